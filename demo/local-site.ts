@@ -1,0 +1,142 @@
+import { createHash, X509Certificate } from 'node:crypto';
+import { readFileSync } from 'node:fs';
+import { createServer as createHttpServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
+import { createServer as createHttpsServer } from 'node:https';
+import type { AddressInfo } from 'node:net';
+import { dirname, join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+const here = dirname(fileURLToPath(import.meta.url));
+/** dist/demo/… at run time, demo/… in the source tree: the certificates stay in the source tree. */
+const certDir = join(here, '..', '..', 'demo', 'certs');
+
+export const serviceHost = 'signage.example';
+export const otherHost = 'other.example';
+export const plainHost = 'plain.example';
+
+export type Handler = (request: IncomingMessage, response: ServerResponse, body: Buffer) => void;
+
+export interface SeenRequest {
+  method: string;
+  host: string;
+  path: string;
+  secure: boolean;
+}
+
+function readCertificate(): { cert: string; key: string; spki: string } {
+  const cert = readFileSync(join(certDir, 'cert.pem'), 'utf8');
+  const key = readFileSync(join(certDir, 'key.pem'), 'utf8');
+  const der = new X509Certificate(cert).publicKey.export({ type: 'spki', format: 'der' });
+  return { cert, key, spki: createHash('sha256').update(der).digest('base64') };
+}
+
+function listen(server: Server): Promise<number> {
+  return new Promise((resolve, reject) => {
+    server.once('error', reject);
+    server.listen(0, '127.0.0.1', () => resolve((server.address() as AddressInfo).port));
+  });
+}
+
+/**
+ * A local web site on 127.0.0.1 that answers for the service host and another
+ * origin over https (with a checked-in certificate the browser is told to
+ * trust by its key), and for a plain-http host. Routes are keyed by
+ * "host/path"; a route for "*\/path" answers on every host.
+ */
+export class LocalSite {
+  readonly requests: SeenRequest[] = [];
+  private routes = new Map<string, Handler>();
+  private readonly sockets = new Set<import('node:net').Socket>();
+
+  private constructor(
+    private readonly https: Server,
+    private readonly http: Server,
+    readonly httpsPort: number,
+    readonly httpPort: number,
+    private readonly spki: string,
+  ) {}
+
+  static async start(): Promise<LocalSite> {
+    const { cert, key, spki } = readCertificate();
+    const holder: { site?: LocalSite } = {};
+    const handle = (secure: boolean) => (request: IncomingMessage, response: ServerResponse) =>
+      holder.site!.handle(request, response, secure);
+    const https = createHttpsServer({ cert, key }, handle(true));
+    const http = createHttpServer(handle(false));
+    const [httpsPort, httpPort] = await Promise.all([listen(https), listen(http)]);
+    const site = new LocalSite(https, http, httpsPort, httpPort, spki);
+    holder.site = site;
+    for (const server of [https, http]) {
+      server.on('connection', (socket) => {
+        site.sockets.add(socket);
+        socket.on('close', () => site.sockets.delete(socket));
+      });
+    }
+    return site;
+  }
+
+  /** Switches that point the browser's host names at this site and trust its certificate. */
+  browserArgs(): string[] {
+    const rules = [
+      `MAP ${serviceHost} 127.0.0.1:${this.httpsPort}`,
+      `MAP ${otherHost} 127.0.0.1:${this.httpsPort}`,
+      `MAP ${plainHost} 127.0.0.1:${this.httpPort}`,
+    ].join(', ');
+    return [`--host-resolver-rules=${rules}`, `--ignore-certificate-errors-spki-list=${this.spki}`];
+  }
+
+  /** The same switches as one TAVRELLE_BROWSER_ARGS text. */
+  browserArgsText(): string {
+    return this.browserArgs()
+      .map((arg) => `"${arg}"`)
+      .join(' ');
+  }
+
+  route(hostAndPath: string, handler: Handler): void {
+    this.routes.set(hostAndPath, handler);
+  }
+
+  /** Serves a fixed HTML document. */
+  page(hostAndPath: string, html: string, headers: Record<string, string> = {}): void {
+    this.route(hostAndPath, (_request, response) => {
+      response.writeHead(200, { 'content-type': 'text/html; charset=utf-8', 'cache-control': 'no-store', ...headers });
+      response.end(html);
+    });
+  }
+
+  reset(): void {
+    this.routes = new Map();
+    this.requests.length = 0;
+  }
+
+  private handle(request: IncomingMessage, response: ServerResponse, secure: boolean): void {
+    const host = (request.headers.host ?? '').replace(/:\d+$/, '');
+    const path = request.url ?? '/';
+    const chunks: Buffer[] = [];
+    request.on('data', (chunk: Buffer) => chunks.push(chunk));
+    request.on('end', () => {
+      this.requests.push({ method: request.method ?? 'GET', host, path, secure });
+      const pathname = path.split('?')[0]!;
+      const handler = this.routes.get(`${host}${pathname}`) ?? this.routes.get(`*${pathname}`);
+      if (!handler) {
+        response.writeHead(404, { 'content-type': 'text/plain' });
+        response.end('not found');
+        return;
+      }
+      try {
+        handler(request, response, Buffer.concat(chunks));
+      } catch (error) {
+        response.writeHead(500, { 'content-type': 'text/plain' });
+        response.end(String(error));
+      }
+    });
+  }
+
+  async stop(): Promise<void> {
+    for (const socket of this.sockets) socket.destroy();
+    await Promise.all([
+      new Promise<void>((resolve) => this.https.close(() => resolve())),
+      new Promise<void>((resolve) => this.http.close(() => resolve())),
+    ]);
+  }
+}

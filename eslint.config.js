@@ -1,0 +1,79 @@
+// @ts-check
+import js from '@eslint/js';
+import tseslint from 'typescript-eslint';
+
+/** Each layer may import only the layers below it. */
+const layers = {
+  common: [],
+  log: [],
+  prefs: ['common'],
+  engine: ['common'],
+  ui: ['engine', 'common'],
+  webview: ['ui', 'engine', 'page/generated', 'common'],
+};
+const all = ['view', 'ui', 'webview', 'engine', 'page', 'prefs', 'log', 'common', 'bin'];
+
+/** @param {string} layer @param {string[]} allowed */
+function layerBlock(layer, allowed) {
+  const forbidden = all.filter((other) => other !== layer && !allowed.includes(other));
+  const regex = forbidden
+    .map((other) => {
+      const open = allowed.filter((a) => a.startsWith(`${other}/`)).map((a) => a.slice(other.length + 1));
+      return open.length ? `(^|/)${other}/(?!(${open.join('|')})/)` : `(^|/)${other}/`;
+    })
+    .concat(['(^|/)main\\.js$'])
+    .join('|');
+  return {
+    files: [`src/${layer}/**/*.ts`],
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        { patterns: [{ regex, message: `${layer}/ may import only ${allowed.join(', ') || 'nothing of ours'}` }] },
+      ],
+    },
+  };
+}
+
+export default tseslint.config(
+  { ignores: ['dist/**', 'node_modules/**', 'src/page/generated/**', 'src/ui/generated/**'] },
+  js.configs.recommended,
+  ...tseslint.configs.recommended,
+  {
+    files: ['**/*.ts'],
+    languageOptions: {
+      parserOptions: { projectService: true, tsconfigRootDir: import.meta.dirname },
+    },
+    rules: {
+      '@typescript-eslint/no-floating-promises': 'error',
+      '@typescript-eslint/no-misused-promises': 'error',
+      '@typescript-eslint/await-thenable': 'error',
+      '@typescript-eslint/no-explicit-any': 'error',
+      '@typescript-eslint/no-unused-vars': ['error', { argsIgnorePattern: '^_' }],
+    },
+  },
+  ...Object.entries(layers).map(([layer, allowed]) => layerBlock(layer, allowed)),
+  {
+    // The application sees only the faces of the platform, never the engine or the page.
+    files: ['src/view/**/*.ts', 'src/main.ts'],
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        { patterns: [{ regex: '(^|/)(engine|page|bin)/', message: 'the application uses the faces of ui/, webview/, prefs/ and log/ only' }] },
+      ],
+    },
+  },
+  {
+    files: ['src/page/**/*.ts'],
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        { patterns: [{ regex: '^\\.\\./\\.\\./', message: 'the in-page runtime imports nothing from Node' }] },
+      ],
+    },
+  },
+  {
+    files: ['**/*.js', '**/*.mjs'],
+    ...tseslint.configs.disableTypeChecked,
+    languageOptions: { globals: { process: 'readonly', console: 'readonly' } },
+  },
+);

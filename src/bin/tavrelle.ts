@@ -1,0 +1,63 @@
+#!/usr/bin/env node
+// The platform entry: binds the engine, the window, the store and the platform
+// query, then hands over to the application.
+import { join } from 'node:path';
+import { diagnostic } from '../common/diagnostics.js';
+import { ConfigurationError, errorMessage } from '../common/errors.js';
+import { Engine } from '../engine/engine.js';
+import { KioskWindow } from '../engine/kiosk-window.js';
+import { readPlatformSettings, type PlatformSettings } from '../engine/platform-settings.js';
+import { main } from '../main.js';
+import { bindPreferences, JsonStoreFile } from '../prefs/index.js';
+import { installErrorReport } from '../ui/error-report.js';
+import { bindPlatform } from '../ui/platform.js';
+import { bindWindow } from '../ui/run-app.js';
+
+/** Exit codes in the style of sysexits.h. */
+const exitCodes = { ok: 0, software: 70, unavailable: 69, config: 78 } as const;
+
+async function run(): Promise<void> {
+  installErrorReport();
+  let settings: PlatformSettings;
+  try {
+    settings = readPlatformSettings(process.env);
+  } catch (error) {
+    diagnostic(errorMessage(error));
+    process.exit(error instanceof ConfigurationError ? exitCodes.config : exitCodes.software);
+  }
+
+  const prefs = bindPreferences(new JsonStoreFile(join(settings.stateDir, 'preferences.json')));
+  let engine: Engine;
+  try {
+    engine = await Engine.launch({ settings });
+  } catch (error) {
+    diagnostic(errorMessage(error));
+    process.exit(exitCodes.unavailable);
+  }
+  diagnostic(`engine started: ${settings.browser} (pid ${String(engine.pid)})${settings.headless ? ', headless' : ''}`);
+
+  let stopping = false;
+  const stop = async (code: number, why: string) => {
+    if (stopping) return;
+    stopping = true;
+    diagnostic(why);
+    // The store's writes reach the disk before anything else goes away.
+    await prefs.flush();
+    await engine.close();
+    process.exit(code);
+  };
+  engine.onUnexpectedExit((reason) => void stop(exitCodes.unavailable, `${reason}; the kiosk stops`));
+  for (const signal of ['SIGINT', 'SIGTERM'] as const) {
+    process.on(signal, () => void stop(exitCodes.ok, `stopping on ${signal}`));
+  }
+
+  const window = await KioskWindow.open(engine);
+  bindWindow(window);
+  bindPlatform({ isTouch: await window.hasTouchScreen() });
+  await main();
+}
+
+run().catch((error: unknown) => {
+  diagnostic(`could not start: ${errorMessage(error)}`);
+  process.exit(exitCodes.software);
+});

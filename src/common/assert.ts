@@ -1,0 +1,3 @@
+export function assert(value: unknown, message: string): asserts value {
+  if (!value) throw new Error(`assertion failed: ${message}`);
+}

@@ -1,0 +1,140 @@
+import puppeteer, { type Browser, type Target } from 'puppeteer-core';
+import { DisposableStore, toDisposable, type Disposable } from '../common/disposable.js';
+import { bestEffort, diagnostic } from '../common/diagnostics.js';
+import { TavrelleError, errorMessage } from '../common/errors.js';
+import { browserFlags } from './browser-flags.js';
+import type { PlatformSettings } from './platform-settings.js';
+import { prepareProfile } from './profile.js';
+import { PuppeteerSession, type Session } from './session.js';
+
+/** The engine could not be started. */
+export class EngineStartError extends TavrelleError {}
+
+export interface LaunchOptions {
+  settings: PlatformSettings;
+  /** Profile preferences written before launch (they only take effect then). */
+  profilePatch?: Record<string, unknown>;
+  /** Switches the web view needs from the start; they go before the extra ones. */
+  extraFlags?: readonly string[];
+}
+
+/**
+ * The one Chromium of the process, driven over its debugging pipe. Its one
+ * page target is the kiosk window; sessions on it are made per user.
+ */
+export class Engine implements Disposable {
+  private readonly disposables = new DisposableStore();
+  private readonly exitListeners = new Set<(reason: string) => void>();
+  private closing = false;
+
+  private constructor(
+    private readonly browser: Browser,
+    private readonly pageTarget: Target,
+  ) {
+    const child = browser.process();
+    if (child) {
+      const onExit = (code: number | null, signal: NodeJS.Signals | null) =>
+        this.reportExit(signal ? `the browser was ended by ${signal}` : `the browser exited with code ${String(code)}`);
+      child.once('exit', onExit);
+      this.disposables.add(toDisposable(() => child.off('exit', onExit)));
+    }
+    const onDisconnected = () => this.reportExit('the browser closed its debugging pipe');
+    const onTarget = (target: unknown) => this.onTargetCreated(target as Target);
+    browser.on('disconnected' as never, onDisconnected);
+    browser.on('targetcreated' as never, onTarget);
+    this.disposables.add(
+      toDisposable(() => {
+        browser.off('disconnected' as never, onDisconnected);
+        browser.off('targetcreated' as never, onTarget);
+      }),
+    );
+  }
+
+  static async launch(options: LaunchOptions): Promise<Engine> {
+    const { settings } = options;
+    await prepareProfile(settings.profileDir, settings.cacheDir, options.profilePatch);
+    const args = browserFlags({
+      profileDir: settings.profileDir,
+      cacheDir: settings.cacheDir,
+      headless: settings.headless,
+      runningAsRoot: process.getuid?.() === 0,
+      extraArgs: [...(options.extraFlags ?? []), ...settings.extraArgs],
+    });
+    let browser: Browser;
+    try {
+      browser = await puppeteer.launch({
+        executablePath: settings.browser,
+        pipe: true,
+        ignoreDefaultArgs: true,
+        defaultViewport: null,
+        // Signals are the platform's to handle: it persists state before the browser goes.
+        handleSIGINT: false,
+        handleSIGTERM: false,
+        handleSIGHUP: false,
+        timeout: 60_000,
+        protocolTimeout: 30_000,
+        args: [...args, 'about:blank'],
+      });
+    } catch (error) {
+      throw new EngineStartError(`could not start ${settings.browser}: ${errorMessage(error)}`, { cause: error });
+    }
+    try {
+      const target = await browser.waitForTarget((t) => t.type() === 'page', { timeout: 30_000 });
+      return new Engine(browser, target);
+    } catch (error) {
+      await browser.close().catch(() => {});
+      throw new EngineStartError(`the browser opened no window: ${errorMessage(error)}`, { cause: error });
+    }
+  }
+
+  /** A new session on the kiosk window's page. */
+  async openWindowSession(): Promise<Session> {
+    return new PuppeteerSession(await this.pageTarget.createCDPSession());
+  }
+
+  /** The browser's own process id, for the platform's diagnostics. */
+  get pid(): number | undefined {
+    return this.browser.process()?.pid;
+  }
+
+  /** Called once when the browser goes away by itself; never after `close()`. */
+  onUnexpectedExit(listener: (reason: string) => void): Disposable {
+    this.exitListeners.add(listener);
+    return toDisposable(() => this.exitListeners.delete(listener));
+  }
+
+  private reportExit(reason: string): void {
+    if (this.closing) return;
+    this.closing = true;
+    for (const listener of [...this.exitListeners]) listener(reason);
+  }
+
+  private onTargetCreated(target: Target): void {
+    // Nothing but the kiosk window may stay open: DevTools or any other window is closed at once.
+    if (target === this.pageTarget) return;
+    const type = target.type();
+    if (type !== 'page' && type !== 'other') return;
+    if (type === 'other' && !target.url().startsWith('devtools://')) return;
+    diagnostic(`closing a window the kiosk does not allow: ${target.url() || type}`);
+    bestEffort(
+      'closing a stray window',
+      target.asPage().then((page) => page.close()),
+    );
+  }
+
+  /** Ends the browser; bounded, since a hung browser must not hold the process. */
+  async close(): Promise<void> {
+    if (this.closing && !this.browser.connected) return;
+    this.closing = true;
+    this.disposables.dispose();
+    const child = this.browser.process();
+    const closed = this.browser.close().catch(() => {});
+    const timer = new Promise<void>((resolve) => setTimeout(resolve, 5_000).unref());
+    await Promise.race([closed, timer]);
+    if (child && child.exitCode === null && child.signalCode === null) child.kill('SIGKILL');
+  }
+
+  dispose(): void {
+    bestEffort('closing the browser', this.close());
+  }
+}

@@ -1,0 +1,44 @@
+import { mkdir, readFile } from 'node:fs/promises';
+import { join } from 'node:path';
+import { writeFileAtomic } from '../common/atomic-file.js';
+import { diagnostic } from '../common/diagnostics.js';
+import { errorMessage } from '../common/errors.js';
+
+type Json = Record<string, unknown>;
+
+function merge(target: Json, patch: Json): void {
+  for (const [key, value] of Object.entries(patch)) {
+    const current = target[key];
+    if (isObject(value) && isObject(current)) merge(current, value);
+    else target[key] = value;
+  }
+}
+
+function isObject(value: unknown): value is Json {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+/**
+ * Prepares the persistent profile before launch. Marking the last exit clean
+ * keeps the "Restore pages?" bubble away after a power cut; `patch` carries
+ * profile preferences that only take effect when written before launch.
+ */
+export async function prepareProfile(profileDir: string, cacheDir: string, patch: Json = {}): Promise<void> {
+  const defaultDir = join(profileDir, 'Default');
+  await mkdir(defaultDir, { recursive: true, mode: 0o700 });
+  await mkdir(cacheDir, { recursive: true, mode: 0o700 });
+  const file = join(defaultDir, 'Preferences');
+  let prefs: Json = {};
+  try {
+    const parsed: unknown = JSON.parse(await readFile(file, 'utf8'));
+    if (isObject(parsed)) prefs = parsed;
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code !== 'ENOENT') {
+      // Chromium itself starts over from defaults on a torn file; so do we.
+      diagnostic(`engine profile preferences unreadable, starting from defaults: ${errorMessage(error)}`);
+    }
+  }
+  merge(prefs, { profile: { exit_type: 'Normal', exited_cleanly: true } });
+  merge(prefs, patch);
+  await writeFileAtomic(file, JSON.stringify(prefs));
+}

@@ -1,0 +1,84 @@
+import type { ProtocolMapping } from 'devtools-protocol/types/protocol-mapping.js';
+import { CDPSessionEvent, type CDPSession } from 'puppeteer-core';
+import { toDisposable, type Disposable } from '../common/disposable.js';
+import { ClosedError, TavrelleError } from '../common/errors.js';
+
+export type Commands = ProtocolMapping.Commands;
+export type Events = ProtocolMapping.Events;
+export type CommandParams<M extends keyof Commands> = Commands[M]['paramsType'];
+export type CommandResult<M extends keyof Commands> = Commands[M]['returnType'];
+export type EventParams<E extends keyof Events> = Events[E][0];
+
+/** The engine refused a command. */
+export class ProtocolError extends TavrelleError {}
+
+/**
+ * One typed DevTools session on one target: the seam the web view and the
+ * window talk through, and the one that tests fake.
+ */
+export interface Session {
+  send<M extends keyof Commands>(method: M, ...params: CommandParams<M>): Promise<CommandResult<M>>;
+  on<E extends keyof Events>(event: E, listener: (params: EventParams<E>) => void): Disposable;
+  /** Fires once when the session goes away, whoever ended it. */
+  onClose(listener: () => void): Disposable;
+  readonly closed: boolean;
+  close(): Promise<void>;
+}
+
+type LooseSession = {
+  send(method: string, params?: unknown): Promise<unknown>;
+  on(event: string, listener: (params: unknown) => void): void;
+  off(event: string, listener: (params: unknown) => void): void;
+};
+
+
+export class PuppeteerSession implements Session {
+  private readonly loose: LooseSession;
+
+  constructor(private readonly cdp: CDPSession) {
+    // Puppeteer carries its own copy of the protocol types; ours are the same
+    // protocol, so the session is typed once here through one loose view.
+    this.loose = cdp as unknown as LooseSession;
+  }
+
+  get closed(): boolean {
+    return this.cdp.detached;
+  }
+
+  async send<M extends keyof Commands>(method: M, ...params: CommandParams<M>): Promise<CommandResult<M>> {
+    // Made before the call so that its stack names the caller.
+    const failure = new ProtocolError(`${method} failed`);
+    if (this.cdp.detached) throw new ClosedError(`${method}: the page's session is closed`);
+    try {
+      return (await this.loose.send(method, params[0])) as CommandResult<M>;
+    } catch (error) {
+      if (this.cdp.detached) throw new ClosedError(`${method}: the page's session is closed`, { cause: error });
+      failure.message = `${method} failed: ${error instanceof Error ? error.message : String(error)}`;
+      failure.cause = error;
+      throw failure;
+    }
+  }
+
+  on<E extends keyof Events>(event: E, listener: (params: EventParams<E>) => void): Disposable {
+    const wrapped = listener as (params: unknown) => void;
+    this.loose.on(event, wrapped);
+    return toDisposable(() => this.loose.off(event, wrapped));
+  }
+
+  onClose(listener: () => void): Disposable {
+    // Puppeteer says so on the session both when it is detached and when the
+    // connection ends, under an event its public types leave out.
+    const event = (CDPSessionEvent as unknown as { Disconnected: symbol }).Disconnected;
+    const emitter = this.cdp as unknown as { on(e: symbol, l: () => void): void; off(e: symbol, l: () => void): void };
+    const wrapped = () => listener();
+    emitter.on(event, wrapped);
+    return toDisposable(() => emitter.off(event, wrapped));
+  }
+
+  async close(): Promise<void> {
+    if (this.cdp.detached) return;
+    await this.cdp.detach().catch(() => {
+      // Detaching a session whose target is gone: nothing left to close.
+    });
+  }
+}

@@ -1,0 +1,25 @@
+/** What the runtime reports to Node, one JSON text per binding call. */
+export type RuntimeMessage =
+  | { kind: 'back' }
+  | { kind: 'refresh' }
+  | { kind: 'navigate'; url: string; hasGesture: boolean; navigationType: string; isMainFrame: boolean }
+  | { kind: 'menuShown'; hitKind: string; extra: string | null }
+  | { kind: 'menuHidden' }
+  | { kind: 'menuItem'; id: number; title: string };
+
+/** How Node sets the runtime up for one web view; fixed for the document's life. */
+export interface RuntimeConfig {
+  bindingName: string;
+  refresh: { enabled: boolean; color: string } | null;
+  /** Whether DevTools may be opened by its keys. */
+  debugging: boolean;
+  /** Whether overlays use an open shadow root, so tests can look inside. */
+  openShadow: boolean;
+}
+
+export interface RuntimeApi {
+  endRefreshing(): void;
+  setRefreshEnabled(enabled: boolean): void;
+  selectedText(): string | null;
+  clearFocus(): void;
+}

@@ -1,0 +1,126 @@
+import { TavrelleError, errorMessage } from '../common/errors.js';
+import type { StoreFile } from './store-file.js';
+
+export class PreferencesError extends TavrelleError {}
+
+type Values = Record<string, unknown>;
+
+/**
+ * The values of the store, held in memory. Reads come from memory; a write
+ * changes memory at once and is persisted in the background. Persists run one
+ * at a time in call order, and a write made while another persist is still
+ * waiting to start joins it, since that persist will write the newest values.
+ */
+export class Preferences {
+  private running: Promise<unknown> = Promise.resolve();
+  private waiting: Promise<boolean> | undefined;
+
+  constructor(
+    private readonly file: StoreFile,
+    private readonly values: Values,
+  ) {}
+
+  /** The text under `key`, or null when there is none; a value of another kind is a TypeError. */
+  getString(key: string): string | null {
+    if (!Object.hasOwn(this.values, key)) return null;
+    const value = this.values[key];
+    if (typeof value === 'string') return value;
+    throw new TypeError(
+      `${this.file.path}: the value under "${key}" is ${describe(value)}, not a text; ` +
+        'the file is left as it is: correct or remove it',
+    );
+  }
+
+  /** Resolves true once the new value is on disk; rejects, naming the file, when persisting fails. */
+  setString(key: string, value: string): Promise<boolean> {
+    this.values[key] = value;
+    return this.persistSoon();
+  }
+
+  /** Resolves when every write made so far is on disk (or has failed). */
+  async flush(): Promise<void> {
+    await this.running.catch(() => {});
+  }
+
+  private persistSoon(): Promise<boolean> {
+    if (this.waiting) return this.waiting;
+    const persist = this.running
+      .catch(() => {})
+      .then(async () => {
+        this.waiting = undefined;
+        try {
+          await this.file.save(`${JSON.stringify(this.values, null, 2)}\n`);
+        } catch (error) {
+          throw new PreferencesError(`could not write ${this.file.path}: ${errorMessage(error)}`, {
+            cause: error,
+          });
+        }
+        return true;
+      });
+    this.waiting = persist;
+    this.running = persist;
+    return persist;
+  }
+}
+
+function describe(value: unknown): string {
+  if (value === null) return 'null';
+  if (Array.isArray(value)) return 'a list';
+  return `a ${typeof value}`;
+}
+
+export async function loadPreferences(file: StoreFile): Promise<Preferences> {
+  let text: string | undefined;
+  try {
+    text = await file.load();
+  } catch (error) {
+    throw new PreferencesError(`could not read ${file.path}: ${errorMessage(error)}`, { cause: error });
+  }
+  if (text === undefined) return new Preferences(file, {});
+  let parsed: unknown;
+  try {
+    parsed = JSON.parse(text);
+  } catch (error) {
+    throw new PreferencesError(
+      `${file.path} is not valid JSON (${errorMessage(error)}); the file is left as it is: correct or remove it`,
+    );
+  }
+  if (typeof parsed !== 'object' || parsed === null || Array.isArray(parsed)) {
+    throw new PreferencesError(
+      `${file.path} holds ${describe(parsed)}, not a JSON object; the file is left as it is: correct or remove it`,
+    );
+  }
+  return new Preferences(file, parsed as Values);
+}
+
+/**
+ * Opens the one store of the process. Callers that come while the load runs
+ * share it; a failed load fails all of them, and the next call loads again.
+ */
+export class PreferencesOpener {
+  private opened: Preferences | undefined;
+  private loading: Promise<Preferences> | undefined;
+
+  constructor(private readonly file: StoreFile) {}
+
+  /** Resolves when every write made so far is on disk, or has failed. */
+  async flush(): Promise<void> {
+    await this.opened?.flush();
+  }
+
+  open(): Promise<Preferences> {
+    if (this.opened) return Promise.resolve(this.opened);
+    this.loading ??= loadPreferences(this.file).then(
+      (prefs) => {
+        this.opened = prefs;
+        this.loading = undefined;
+        return prefs;
+      },
+      (error: unknown) => {
+        this.loading = undefined;
+        throw error;
+      },
+    );
+    return this.loading;
+  }
+}

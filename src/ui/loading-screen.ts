@@ -1,0 +1,50 @@
+import { diagnostic } from '../common/diagnostics.js';
+import { errorMessage } from '../common/errors.js';
+import { progressIndicatorScript } from './generated/loading-document.js';
+import { frameSlot, type FrameValues } from './app-frame.js';
+import { colorSchemeFromSeed } from './theme.js';
+import { RenderWidget, type BuildContext, type Host } from './widget.js';
+
+const defaultFrame: FrameValues = {
+  title: '',
+  theme: { useMaterial3: true, colorScheme: colorSchemeFromSeed(0xff2196f3) },
+  themeMode: 'system',
+  themeAnimation: { durationMs: 200, curve: 'linear' },
+  locale: 'en-US',
+};
+
+function escapeHtml(text: string): string {
+  return text.replace(/[&<>"]/g, (c) => `&#${c.charCodeAt(0)};`);
+}
+
+/** The loading screen as one offline document: a centred indeterminate circular progress indicator, no text. */
+export function loadingDocument(frame: FrameValues): string {
+  const c = frame.theme.colorScheme;
+  const animation = `${frame.themeAnimation.durationMs}ms ${frame.themeAnimation.curve}`;
+  return `<!doctype html>
+<html lang="${escapeHtml(frame.locale)}"><head><meta charset="utf-8">
+<title>${escapeHtml(frame.title)}</title>
+<meta name="viewport" content="width=device-width, initial-scale=1">
+<style>
+:root { color-scheme: light; --md-sys-color-primary: ${c.primary}; --md-sys-color-surface: ${c.surface};
+  --md-sys-color-on-surface: ${c.onSurface}; --md-sys-color-secondary-container: ${c.secondaryContainer}; }
+html, body { margin: 0; height: 100%; background: var(--md-sys-color-surface); color: var(--md-sys-color-on-surface);
+  transition: background-color ${animation}, color ${animation}; overflow: hidden; user-select: none; }
+body { display: flex; align-items: center; justify-content: center; }
+md-circular-progress { --md-circular-progress-active-indicator-color: var(--md-sys-color-primary); }
+</style></head>
+<body><md-circular-progress indeterminate aria-label="Loading"></md-circular-progress>
+<script>${progressIndicatorScript.replace(/<\/script/gi, '<\\/script')}</script></body></html>`;
+}
+
+/** A plain page with no title bar and no text that holds only a centred progress indicator. */
+export class LoadingScreen extends RenderWidget {
+  createHost(context: BuildContext): Host<this> {
+    const html = loadingDocument(context.lookup(frameSlot) ?? defaultFrame);
+    context.window.showDocument(html).then(
+      () => diagnostic('showing the loading screen'),
+      (error: unknown) => diagnostic(`could not show the loading screen: ${errorMessage(error)}`),
+    );
+    return { update() {}, dispose() {} };
+  }
+}

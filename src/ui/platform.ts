@@ -1,0 +1,15 @@
+/** What the application runs on, as far as it needs to know. */
+export interface TargetPlatform {
+  /** A device with a touch screen: phones and tablets, and touch kiosks. */
+  readonly isTouch: boolean;
+}
+
+let current: TargetPlatform = { isTouch: false };
+
+export function bindPlatform(platform: TargetPlatform): void {
+  current = platform;
+}
+
+export function targetPlatform(): TargetPlatform {
+  return current;
+}

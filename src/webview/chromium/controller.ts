@@ -1,0 +1,66 @@
+import type { Session } from '../../engine/session.js';
+import type { WebViewController } from '../types.js';
+import type { PageWorld } from './page-world.js';
+
+/**
+ * The controller of one web view. After the web view is gone its requests do
+ * nothing and answer as if the page were empty.
+ */
+export class ChromiumController implements WebViewController {
+  private released = false;
+
+  constructor(
+    private readonly session: Session,
+    private readonly world: PageWorld,
+  ) {}
+
+  release(): void {
+    this.released = true;
+  }
+
+  private get usable(): boolean {
+    return !this.released && !this.session.closed;
+  }
+
+  async goBack(): Promise<void> {
+    if (!this.usable) return;
+    const { currentIndex, entries } = await this.session.send('Page.getNavigationHistory');
+    const previous = entries[currentIndex - 1];
+    // On the first page there is nowhere to go: the kiosk stays where it is.
+    if (!previous) return;
+    await this.session.send('Page.navigateToHistoryEntry', { entryId: previous.id });
+  }
+
+  async reload(): Promise<void> {
+    if (!this.usable) return;
+    await this.session.send('Page.reload', {});
+  }
+
+  async getTitle(): Promise<string | null> {
+    if (!this.usable) return null;
+    const { targetInfo } = await this.session.send('Target.getTargetInfo', {});
+    return targetInfo.title === '' ? null : targetInfo.title;
+  }
+
+  async getSelectedText(): Promise<string | null> {
+    if (!this.usable) return null;
+    const text = await this.world.evaluate('globalThis.__tavrelleRuntime?.selectedText() ?? null');
+    return typeof text === 'string' ? text : null;
+  }
+
+  async clearFocus(): Promise<void> {
+    if (!this.usable) return;
+    await this.world.evaluate('globalThis.__tavrelleRuntime?.clearFocus()');
+  }
+
+  /** Tells the page's pull-to-refresh facility that refreshing is over. */
+  endRefreshing(): Promise<void> {
+    if (!this.usable) return Promise.resolve();
+    return this.world.evaluate('globalThis.__tavrelleRuntime?.endRefreshing()').then(() => {});
+  }
+
+  setRefreshEnabled(enabled: boolean): Promise<void> {
+    if (!this.usable) return Promise.resolve();
+    return this.world.evaluate(`globalThis.__tavrelleRuntime?.setRefreshEnabled(${String(enabled)})`).then(() => {});
+  }
+}
