@@ -45,7 +45,14 @@ writeIfChanged(
 );
 
 if (!process.argv.includes('--page-only')) {
-  execFileSync(process.execPath, [join(root, 'node_modules/typescript/bin/tsc'), '-p', join(root, 'tsconfig.json')], {
-    stdio: 'inherit',
-  });
+  // The end-to-end tests have a project of their own: they also carry code that runs in pages.
+  for (const project of ['tsconfig.json', 'e2e/tsconfig.json']) {
+    try {
+      execFileSync(process.execPath, [join(root, 'node_modules/typescript/bin/tsc'), '-p', join(root, project)], {
+        stdio: 'inherit',
+      });
+    } catch {
+      process.exit(1);
+    }
+  }
 }

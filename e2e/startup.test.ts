@@ -1,0 +1,185 @@
+import assert from 'node:assert/strict';
+import { after, afterEach, before, describe, it } from 'node:test';
+import { LocalSite, serviceHost } from '../demo/local-site.js';
+import { Kiosk, KioskHome } from './support/kiosk.js';
+
+const index = `https://${serviceHost}/show_playlist/`;
+const playlist = (rest: string) => `https://${serviceHost}/screen/public/show_playlist/${rest}`;
+
+describe('start-up', () => {
+  let site: LocalSite;
+  const running: Kiosk[] = [];
+  const start = (options: Parameters<typeof Kiosk.start>[1] = {}) => {
+    const kiosk = Kiosk.start(site, options);
+    running.push(kiosk);
+    return kiosk;
+  };
+
+  before(async () => {
+    site = await LocalSite.start();
+  });
+  afterEach(async () => {
+    for (const kiosk of running.splice(0)) {
+      await kiosk.stop();
+      kiosk.home.remove();
+    }
+    site.reset();
+  });
+  after(() => site.stop());
+
+  it('shows the loading screen first and never again once the service page is there', async () => {
+    let release!: () => void;
+    const held = new Promise<void>((resolve) => (release = resolve));
+    site.route(`${serviceHost}/show_playlist/`, (_request, response) => {
+      void held.then(() => {
+        response.writeHead(200, { 'content-type': 'text/html' });
+        response.end('<title>Index</title><p>index</p>');
+      });
+    });
+    const kiosk = start({ inspect: true });
+    const page = await kiosk.inspect();
+    await kiosk.until('the loading screen', () => kiosk.stderr.includes('showing the loading screen'));
+    const loading = await page.evaluate(() => ({
+      title: document.title,
+      indicator: document.querySelector('md-circular-progress')?.hasAttribute('indeterminate'),
+      text: document.body.innerText.trim(),
+      lang: document.documentElement.lang,
+    }));
+    assert.deepEqual(loading, { title: 'Tavrelle', indicator: true, text: '', lang: 'en-US' });
+
+    release();
+    await kiosk.until('the index page', () => kiosk.lines.includes('uuu=' + index) && site.requests.length > 0);
+    await page.waitForFunction(() => document.title === 'Index');
+    // Back on the first page: nothing to go back to, and the loading screen must not come back.
+    await page.keyboard.down('Alt');
+    await page.keyboard.press('ArrowLeft');
+    await page.keyboard.up('Alt');
+    await new Promise((resolve) => setTimeout(resolve, 500));
+    assert.equal(await page.evaluate(() => document.title), 'Index');
+    assert.equal(await page.evaluate(() => history.length), 1);
+    assert.ok(kiosk.running);
+  });
+
+  it('opens the default start address when nothing is saved', async () => {
+    site.page(`${serviceHost}/show_playlist/`, '<title>Index</title>');
+    const kiosk = start();
+    await kiosk.waitForLine('uuu=' + index);
+    await kiosk.until('the page request', () => site.requests.find((r) => r.path === '/show_playlist/'));
+    assert.deepEqual(kiosk.lines.slice(0, 2), ['====-=-null', 'uuu=' + index]);
+  });
+
+  it('opens a saved playlist page exactly, query and fragment kept', async () => {
+    const saved = playlist('7?screen=a%20b&x=1#part');
+    site.page(`${serviceHost}/screen/public/show_playlist/7`, '<title>Seven</title>');
+    const home = new KioskHome();
+    home.writeStore(JSON.stringify({ url: saved }));
+    const kiosk = start({ home });
+    const seen = await kiosk.until('the saved page request', () =>
+      site.requests.find((r) => r.path.startsWith('/screen/public/show_playlist/7')),
+    );
+    assert.equal(seen.path, '/screen/public/show_playlist/7?screen=a%20b&x=1');
+    assert.equal(kiosk.lines[0], '====-=-' + saved);
+    assert.ok(kiosk.lines.filter((l) => l.startsWith('uuu=')).every((l) => l === 'uuu=' + saved));
+  });
+
+  it('writes one build line per build, each with the start address, and nothing else on stdout', async () => {
+    site.page(`${serviceHost}/show_playlist/`, '<title>Index</title><script>console.log("x")</script>');
+    const kiosk = start();
+    await kiosk.waitForLine('Index');
+    await new Promise((resolve) => setTimeout(resolve, 300));
+    const builds = kiosk.lines.filter((l) => l.startsWith('uuu='));
+    assert.ok(builds.length >= 2, 'the first build and at least one after the load');
+    assert.ok(builds.every((l) => l === 'uuu=' + index));
+    assert.deepEqual(
+      kiosk.lines.filter((l) => !l.startsWith('uuu=')),
+      ['====-=-null', 'Index'],
+    );
+  });
+
+  it('resumes on the last playlist page after a restart', async () => {
+    site.page(`${serviceHost}/show_playlist/`, `<title>Index</title><a id="go" href="${playlist('42?k=v#top')}">go</a>`);
+    site.page(`${serviceHost}/screen/public/show_playlist/42`, '<title>Forty-two</title>');
+    const home = new KioskHome();
+    const first = start({ home, inspect: true });
+    const page = await first.inspect();
+    await page.waitForFunction(() => document.title === 'Index');
+    await page.click('#go');
+    await page.waitForFunction(() => document.title === 'Forty-two');
+    await first.until('the saved address', () => {
+      try {
+        return JSON.parse(home.readStore()).url === playlist('42?k=v#top');
+      } catch {
+        return false;
+      }
+    });
+    assert.deepEqual(await first.stop(), { code: 0, signal: null });
+
+    const second = start({ home });
+    await second.waitForLine('====-=-' + playlist('42?k=v#top'));
+    await second.waitForLine('uuu=' + playlist('42?k=v#top'));
+  });
+
+  it('reloads the page when the user pulls it down on a touch screen', async () => {
+    site.page(`${serviceHost}/show_playlist/`, '<title>Index</title><div style="height:3000px">tall</div>');
+    const kiosk = start({ inspect: true, extraArgs: ['--touch-events=enabled'] });
+    const page = await kiosk.inspect();
+    await page.waitForFunction(() => document.title === 'Index');
+    const loads = () => site.requests.filter((r) => r.path === '/show_playlist/').length;
+    assert.equal(loads(), 1);
+    const session = await page.createCDPSession();
+    const touch = async (type: 'touchStart' | 'touchMove' | 'touchEnd', y: number) =>
+      session.send('Input.dispatchTouchEvent', { type, touchPoints: type === 'touchEnd' ? [] : [{ x: 200, y }] });
+    await touch('touchStart', 20);
+    for (let y = 40; y <= 260; y += 20) await touch('touchMove', y);
+    await touch('touchEnd', 260);
+    await kiosk.until('the reload', () => loads() === 2);
+  });
+});
+
+describe('bad input', () => {
+  let site: LocalSite;
+  before(async () => {
+    site = await LocalSite.start();
+    site.page(`${serviceHost}/show_playlist/`, '<title>Index</title>');
+  });
+  after(() => site.stop());
+
+  for (const [name, contents, complaint] of [
+    ['a store that is not JSON', '{"url": "https://sign', /is not valid JSON/],
+    ['a store with a number under "url"', '{"url": 42}', /the value under "url" is a number, not a text/],
+  ] as const) {
+    it(`keeps the loading screen and the file as they are for ${name}`, async () => {
+      const home = new KioskHome();
+      home.writeStore(contents);
+      const kiosk = Kiosk.start(site, { home, inspect: true });
+      try {
+        await kiosk.until('the complaint', () => complaint.test(kiosk.stderr));
+        assert.ok(kiosk.stderr.includes(home.storeFile), 'the message names the file');
+        const page = await kiosk.inspect();
+        assert.equal(await page.evaluate(() => document.title), 'Tavrelle');
+        assert.deepEqual(kiosk.lines, []);
+        assert.equal(home.readStore(), contents);
+      } finally {
+        await kiosk.stop();
+        home.remove();
+      }
+    });
+  }
+
+  it('names TAVRELLE_BROWSER and how to install chromium when no browser is there', async () => {
+    const kiosk = Kiosk.start(site, { env: { TAVRELLE_BROWSER: '/nonexistent/chromium' } });
+    const { code } = await kiosk.exit();
+    assert.notEqual(code, 0);
+    assert.match(kiosk.stderr, /TAVRELLE_BROWSER/);
+    kiosk.home.remove();
+  });
+
+  it('says how to install chromium when none is on PATH', async () => {
+    const kiosk = Kiosk.start(site, { env: { PATH: '/nonexistent', TAVRELLE_BROWSER: '' } });
+    const { code } = await kiosk.exit();
+    assert.notEqual(code, 0);
+    assert.match(kiosk.stderr, /TAVRELLE_BROWSER/);
+    assert.match(kiosk.stderr, /apt-get install -y chromium/);
+    kiosk.home.remove();
+  });
+});

@@ -1,0 +1,172 @@
+import { spawn, type ChildProcess } from 'node:child_process';
+import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { dirname, join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import puppeteer, { type Browser, type Page } from 'puppeteer-core';
+import type { LocalSite } from '../../demo/local-site.js';
+
+const entry = join(dirname(fileURLToPath(import.meta.url)), '..', '..', 'src', 'bin', 'tavrelle.js');
+
+/** A home for one kiosk: its state, profile and cache, kept across restarts until removed. */
+export class KioskHome {
+  readonly root = mkdtempSync(join(tmpdir(), 'tavrelle-e2e-'));
+
+  get env(): Record<string, string> {
+    return {
+      XDG_STATE_HOME: join(this.root, 'state'),
+      XDG_DATA_HOME: join(this.root, 'data'),
+      XDG_CACHE_HOME: join(this.root, 'cache'),
+    };
+  }
+
+  get storeFile(): string {
+    return join(this.root, 'state', 'tavrelle', 'preferences.json');
+  }
+
+  get profileDir(): string {
+    return join(this.root, 'data', 'tavrelle', 'profile');
+  }
+
+  writeStore(text: string): void {
+    mkdirSync(dirname(this.storeFile), { recursive: true });
+    writeFileSync(this.storeFile, text);
+  }
+
+  readStore(): string {
+    return readFileSync(this.storeFile, 'utf8');
+  }
+
+  remove(): void {
+    rmSync(this.root, { recursive: true, force: true });
+  }
+}
+
+export interface KioskOptions {
+  home?: KioskHome;
+  /** Opens a test-only debugging port so the test can look at the page. */
+  inspect?: boolean;
+  extraArgs?: string[];
+  env?: Record<string, string>;
+}
+
+function quote(arg: string): string {
+  return `'${arg.replace(/'/g, `'\\''`)}'`;
+}
+
+/** One run of the kiosk application as a child process, with its output collected by line. */
+export class Kiosk {
+  readonly lines: string[] = [];
+  stderr = '';
+  private waiters: (() => void)[] = [];
+  private exited: Promise<{ code: number | null; signal: NodeJS.Signals | null }>;
+  private inspection: { browser: Browser; page: Page } | undefined;
+
+  private constructor(
+    readonly child: ChildProcess,
+    readonly home: KioskHome,
+  ) {
+    let pending = '';
+    child.stdout!.setEncoding('utf8').on('data', (chunk: string) => {
+      pending += chunk;
+      const parts = pending.split('\n');
+      pending = parts.pop()!;
+      this.lines.push(...parts);
+      this.wake();
+    });
+    child.stderr!.setEncoding('utf8').on('data', (chunk: string) => {
+      this.stderr += chunk;
+      this.wake();
+    });
+    this.exited = new Promise((resolve) =>
+      child.on('exit', (code, signal) => {
+        this.wake();
+        resolve({ code, signal });
+      }),
+    );
+  }
+
+  static start(site: LocalSite | undefined, options: KioskOptions = {}): Kiosk {
+    const home = options.home ?? new KioskHome();
+    const args = [...(site?.browserArgs() ?? []), ...(options.extraArgs ?? [])];
+    if (options.inspect) args.push('--remote-debugging-port=0');
+    const child = spawn(process.execPath, [entry], {
+      env: {
+        ...process.env,
+        ...home.env,
+        TAVRELLE_HEADLESS: '1',
+        TAVRELLE_BROWSER_ARGS: args.map(quote).join(' '),
+        ...options.env,
+      },
+      stdio: ['ignore', 'pipe', 'pipe'],
+    });
+    return new Kiosk(child, home);
+  }
+
+  private wake(): void {
+    for (const waiter of this.waiters.splice(0)) waiter();
+  }
+
+  get running(): boolean {
+    return this.child.exitCode === null && this.child.signalCode === null;
+  }
+
+  /** Waits until `check` holds, re-checking on every output; fails with the output seen so far. */
+  async until<T>(what: string, check: () => T | undefined | false, timeoutMs = 15_000): Promise<T> {
+    const deadline = Date.now() + timeoutMs;
+    for (;;) {
+      const value = check();
+      if (value !== undefined && value !== false) return value;
+      const left = deadline - Date.now();
+      if (left <= 0 || !this.running) {
+        throw new Error(
+          `${what}: ${this.running ? 'timed out' : 'the kiosk exited'}\nstdout:\n${this.lines.join('\n')}\nstderr:\n${this.stderr}`,
+        );
+      }
+      await new Promise<void>((resolve) => {
+        const timer = setTimeout(resolve, Math.min(left, 200));
+        this.waiters.push(() => {
+          clearTimeout(timer);
+          resolve();
+        });
+      });
+    }
+  }
+
+  waitForLine(line: string | RegExp, timeoutMs?: number): Promise<string> {
+    const matches = (l: string) => (typeof line === 'string' ? l === line : line.test(l));
+    return this.until(`waiting for the line ${String(line)}`, () => this.lines.find(matches), timeoutMs);
+  }
+
+  /** Connects to the test-only debugging port and returns the kiosk window's page. */
+  async inspect(): Promise<Page> {
+    if (this.inspection) return this.inspection.page;
+    const file = join(this.home.profileDir, 'DevToolsActivePort');
+    const [port, path] = await this.until('waiting for the debugging port', () => {
+      try {
+        const [p, q] = readFileSync(file, 'utf8').split('\n');
+        return p && q ? [p, q] : undefined;
+      } catch {
+        return undefined;
+      }
+    });
+    const browser = await puppeteer.connect({ browserWSEndpoint: `ws://127.0.0.1:${port}${path}`, defaultViewport: null });
+    const target = await browser.waitForTarget((t) => t.type() === 'page');
+    const page = (await target.page())!;
+    this.inspection = { browser, page };
+    return page;
+  }
+
+  async stop(signal: NodeJS.Signals = 'SIGTERM'): Promise<{ code: number | null; signal: NodeJS.Signals | null }> {
+    if (this.inspection) {
+      await this.inspection.browser.disconnect().catch(() => {});
+      this.inspection = undefined;
+    }
+    if (this.running) this.child.kill(signal);
+    return this.exited;
+  }
+
+  exit(): Promise<{ code: number | null; signal: NodeJS.Signals | null }> {
+    return this.exited;
+  }
+}
