@@ -12,6 +12,7 @@ import { bindPreferences, JsonStoreFile } from '../prefs/index.js';
 import { installErrorReport } from '../ui/error-report.js';
 import { bindPlatform } from '../ui/platform.js';
 import { bindWindow } from '../ui/run-app.js';
+import { launchRequirements } from '../webview/chromium/launch-settings.js';
 
 /** Exit codes in the style of sysexits.h. */
 const exitCodes = { ok: 0, software: 70, unavailable: 69, config: 78 } as const;
@@ -29,7 +30,8 @@ async function run(): Promise<void> {
   const prefs = bindPreferences(new JsonStoreFile(join(settings.stateDir, 'preferences.json')));
   let engine: Engine;
   try {
-    engine = await Engine.launch({ settings });
+    const needs = launchRequirements();
+    engine = await Engine.launch({ settings, extraFlags: needs.flags, profilePatch: needs.profilePatch });
   } catch (error) {
     diagnostic(errorMessage(error));
     process.exit(exitCodes.unavailable);

@@ -1,6 +1,7 @@
 import { installBackAction } from './back-action.js';
 import { installBlockedKeys } from './blocked-keys.js';
 import { bridge } from './bridge.js';
+import { installContextMenu } from './context-menu.js';
 import type { RuntimeApi, RuntimeConfig } from './messages.js';
 import { Overlay } from './overlay.js';
 import { installPullToRefresh, type PullToRefresh } from './pull-to-refresh.js';
@@ -18,6 +19,7 @@ function install(config: RuntimeConfig): void {
   installBlockedKeys(config.debugging);
   let refresh: PullToRefresh | undefined;
   if (config.refresh) refresh = installPullToRefresh(overlay.root, send, config.refresh.color, config.refresh.enabled);
+  if (config.menu) installContextMenu(overlay.root, send, config.menu);
 
   const start = () => overlay.install();
   if (document.documentElement) start();

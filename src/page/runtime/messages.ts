@@ -15,6 +15,13 @@ export interface RuntimeConfig {
   debugging: boolean;
   /** Whether overlays use an open shadow root, so tests can look inside. */
   openShadow: boolean;
+  /** The web view's own selection menu; null leaves the page without one. */
+  menu: MenuConfig | null;
+}
+
+export interface MenuConfig {
+  items: { id: number; title: string }[];
+  hideDefaultItems: boolean;
 }
 
 export interface RuntimeApi {

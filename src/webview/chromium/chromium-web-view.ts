@@ -3,14 +3,16 @@ import { DisposableStore, type Disposable } from '../../common/disposable.js';
 import { bestEffort } from '../../common/diagnostics.js';
 import type { KioskWindow } from '../../engine/kiosk-window.js';
 import type { Session } from '../../engine/session.js';
-import type { RuntimeMessage } from '../../page/generated/messages.js';
+import type { MenuConfig, RuntimeMessage } from '../../page/generated/messages.js';
 import { dispatchBackAction, runHandler } from '../../ui/index.js';
 import type { ContextMenu } from '../context-menu.js';
 import type { RefreshController } from '../refresh-controller.js';
 import type { WebViewSettings } from '../settings.js';
 import type { UrlRequest, UserScript, WebViewHandlers } from '../types.js';
 import { webUri } from '../web-uri.js';
+import { applySettings } from './apply-settings.js';
 import { consoleLevel, consoleText } from './console-text.js';
+import { handleMenuMessage } from './context-menu-bridge.js';
 import { ChromiumController } from './controller.js';
 import { debuggingEnabled } from '../debugging.js';
 import { PageWorld } from './page-world.js';
@@ -24,6 +26,14 @@ export interface WebViewOptions {
   refreshController: RefreshController | undefined;
   /** Whether overlays use an open shadow root (tests look inside). */
   openShadow?: boolean;
+}
+
+function menuConfig(menu: ContextMenu | undefined): MenuConfig | null {
+  if (!menu) return null;
+  return {
+    items: menu.items.map(({ id, title }) => ({ id, title })),
+    hideDefaultItems: menu.settings.hideDefaultItems,
+  };
 }
 
 function argbToCss(argb: number): string {
@@ -83,7 +93,9 @@ export class ChromiumWebView implements Disposable {
       refresh: refresh ? { enabled: refresh.settings.enabled, color: argbToCss(refresh.settings.color) } : null,
       debugging: debuggingEnabled(),
       openShadow: this.options.openShadow ?? false,
+      menu: menuConfig(this.options.contextMenu),
     });
+    await applySettings(session, this.options.initialSettings);
     for (const script of this.options.initialUserScripts) {
       await session.send('Page.addScriptToEvaluateOnNewDocument', {
         source: script.injectionTime === 'documentEnd' ? `addEventListener('DOMContentLoaded', () => {${script.source}\n});` : script.source,
@@ -213,7 +225,12 @@ export class ChromiumWebView implements Disposable {
         if (refresh?.onRefresh) runHandler(() => refresh.onRefresh?.());
         return;
       }
-      default:
+      case 'menuShown':
+      case 'menuHidden':
+      case 'menuItem':
+        handleMenuMessage(this.options.contextMenu, message);
+        return;
+      case 'navigate':
         return;
     }
   }
