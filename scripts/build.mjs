@@ -37,6 +37,10 @@ writeIfChanged(
   'src/page/generated/runtime.ts',
   `${header}export const runtimeSource = ${JSON.stringify(await bundle('src/page/runtime/index.ts'))};\n`,
 );
+writeIfChanged(
+  'src/page/generated/main-world.ts',
+  `${header}export const mainWorldSource = ${JSON.stringify(await bundle('src/page/main-world/hooks.ts'))};\n`,
+);
 // The runtime's message contract goes along, so Node reads it from the generated side only.
 writeIfChanged('src/page/generated/messages.ts', header + readFileSync(join(root, 'src/page/runtime/messages.ts'), 'utf8'));
 writeIfChanged(

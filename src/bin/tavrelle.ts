@@ -13,6 +13,7 @@ import { installErrorReport } from '../ui/error-report.js';
 import { bindPlatform } from '../ui/platform.js';
 import { bindWindow } from '../ui/run-app.js';
 import { launchRequirements } from '../webview/chromium/launch-settings.js';
+import { setOverlayShadowRootsOpen } from '../webview/web-view.js';
 
 /** Exit codes in the style of sysexits.h. */
 const exitCodes = { ok: 0, software: 70, unavailable: 69, config: 78 } as const;
@@ -56,6 +57,8 @@ async function run(): Promise<void> {
   const window = await KioskWindow.open(engine);
   bindWindow(window);
   bindPlatform({ isTouch: await window.hasTouchScreen() });
+  // Test runs only: lets a test look inside the web view's overlays, which a deployment keeps closed.
+  if (process.env.TAVRELLE_TEST_OPEN_OVERLAYS === '1') setOverlayShadowRootsOpen(true);
   await main();
 }
 

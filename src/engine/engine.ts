@@ -92,6 +92,11 @@ export class Engine implements Disposable {
     return new PuppeteerSession(await this.pageTarget.createCDPSession());
   }
 
+  /** A session on the browser itself, for what belongs to no page (permissions, for one). */
+  async openBrowserSession(): Promise<Session> {
+    return new PuppeteerSession(await this.browser.target().createCDPSession());
+  }
+
   /** The browser's own process id, for the platform's diagnostics. */
   get pid(): number | undefined {
     return this.browser.process()?.pid;

@@ -40,4 +40,8 @@ export class KioskWindow {
   openSession(): Promise<Session> {
     return this.engine.openWindowSession();
   }
+
+  openBrowserSession(): Promise<Session> {
+    return this.engine.openBrowserSession();
+  }
 }

@@ -38,7 +38,10 @@ export async function prepareProfile(profileDir: string, cacheDir: string, patch
       diagnostic(`engine profile preferences unreadable, starting from defaults: ${errorMessage(error)}`);
     }
   }
-  merge(prefs, { profile: { exit_type: 'Normal', exited_cleanly: true } });
+  merge(prefs, {
+    // A warning page for forms sent from https to http is a browser screen a kiosk user cannot answer.
+    profile: { exit_type: 'Normal', exited_cleanly: true, mixed_forms_warnings: false },
+  });
   merge(prefs, patch);
   await writeFileAtomic(file, JSON.stringify(prefs));
 }

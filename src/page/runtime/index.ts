@@ -2,6 +2,7 @@ import { installBackAction } from './back-action.js';
 import { installBlockedKeys } from './blocked-keys.js';
 import { bridge } from './bridge.js';
 import { installContextMenu } from './context-menu.js';
+import { installNavigationGuard } from './navigation-guard.js';
 import type { RuntimeApi, RuntimeConfig } from './messages.js';
 import { Overlay } from './overlay.js';
 import { installPullToRefresh, type PullToRefresh } from './pull-to-refresh.js';
@@ -17,6 +18,7 @@ function install(config: RuntimeConfig): void {
   const overlay = new Overlay(config.openShadow);
   installBackAction(send);
   installBlockedKeys(config.debugging);
+  const guard = installNavigationGuard(send);
   let refresh: PullToRefresh | undefined;
   if (config.refresh) refresh = installPullToRefresh(overlay.root, send, config.refresh.color, config.refresh.enabled);
   if (config.menu) installContextMenu(overlay.root, send, config.menu);
@@ -32,6 +34,7 @@ function install(config: RuntimeConfig): void {
       const text = window.getSelection()?.toString() ?? '';
       return text === '' ? null : text;
     },
+    reissueNavigation: (url) => guard.reissue(url),
     clearFocus: () => {
       const active = document.activeElement;
       if (active instanceof HTMLElement || active instanceof SVGElement) active.blur();

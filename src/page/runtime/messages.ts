@@ -3,7 +3,7 @@ export type RuntimeMessage =
   | { kind: 'back' }
   | { kind: 'refresh' }
   | { kind: 'navigate'; url: string; hasGesture: boolean; navigationType: string; isMainFrame: boolean }
-  | { kind: 'menuShown'; hitKind: string; extra: string | null }
+  | { kind: 'menuShown'; hitKind: MenuHitKind; extra: string | null }
   | { kind: 'menuHidden' }
   | { kind: 'menuItem'; id: number; title: string };
 
@@ -19,6 +19,9 @@ export interface RuntimeConfig {
   menu: MenuConfig | null;
 }
 
+/** What the selection menu found under the pointer; the component's hit-test kinds name the same things. */
+export type MenuHitKind = 'unknown' | 'phone' | 'geo' | 'email' | 'editText' | 'image' | 'srcAnchor' | 'srcImageAnchor';
+
 export interface MenuConfig {
   items: { id: number; title: string }[];
   hideDefaultItems: boolean;
@@ -29,4 +32,5 @@ export interface RuntimeApi {
   setRefreshEnabled(enabled: boolean): void;
   selectedText(): string | null;
   clearFocus(): void;
+  reissueNavigation(url: string): void;
 }

@@ -1,22 +1,29 @@
-import type { Protocol } from 'devtools-protocol';
 import { DisposableStore, type Disposable } from '../../common/disposable.js';
-import { bestEffort } from '../../common/diagnostics.js';
+import { bestEffort, diagnostic } from '../../common/diagnostics.js';
 import type { KioskWindow } from '../../engine/kiosk-window.js';
 import type { Session } from '../../engine/session.js';
 import type { MenuConfig, RuntimeMessage } from '../../page/generated/messages.js';
-import { dispatchBackAction, runHandler } from '../../ui/index.js';
+import { dispatchBackAction, reportError, runHandler } from '../../ui/index.js';
 import type { ContextMenu } from '../context-menu.js';
+import { debuggingEnabled } from '../debugging.js';
 import type { RefreshController } from '../refresh-controller.js';
 import type { WebViewSettings } from '../settings.js';
-import type { UrlRequest, UserScript, WebViewHandlers } from '../types.js';
-import { webUri } from '../web-uri.js';
+import type {
+  NavigationAction,
+  NavigationDecision,
+  PermissionRequest,
+  PermissionResponse,
+  UrlRequest,
+  UserScript,
+  WebViewHandlers,
+} from '../types.js';
 import { applySettings } from './apply-settings.js';
-import { consoleLevel, consoleText } from './console-text.js';
 import { handleMenuMessage } from './context-menu-bridge.js';
 import { ChromiumController } from './controller.js';
-import { debuggingEnabled } from '../debugging.js';
-import { PageWorld } from './page-world.js';
-import { ProgressTracker } from './progress.js';
+import { LoadEvents } from './load-events.js';
+import { NavigationGate } from './navigation-gate.js';
+import { PageWorld, type FrameContext, type MainWorldMessage } from './page-world.js';
+import { PermissionGate } from './permission-gate.js';
 
 export interface WebViewOptions {
   initialRequest: UrlRequest;
@@ -41,23 +48,17 @@ function argbToCss(argb: number): string {
   return `rgba(${(argb >>> 16) & 0xff}, ${(argb >>> 8) & 0xff}, ${argb & 0xff}, ${a})`;
 }
 
-const reloads = new Set(['reload', 'reloadBypassingCache']);
-
 /**
- * One web view on the kiosk window's page: it takes the page over, maps the
- * engine's events onto the component's, and ends with its session.
+ * One web view on the kiosk window's page: it takes the page over, puts its
+ * navigations and permission requests to the handlers, maps the engine's
+ * events onto the component's, and ends with its session.
  */
 export class ChromiumWebView implements Disposable {
   private readonly disposables = new DisposableStore();
   private controller: ChromiumController | undefined;
+  private gate: NavigationGate | undefined;
+  private permissions: PermissionGate | undefined;
   private world: PageWorld | undefined;
-  private mainFrameId = '';
-  private currentLoader: string | undefined;
-  private currentUrl: string | null = null;
-  private lastStartType: string | undefined;
-  private readonly requests = new Map<string, Protocol.Network.RequestWillBeSentEvent>();
-  private readonly progress = new ProgressTracker((value) => this.emit('onProgress', value));
-  private historyEntriesToDrop = true;
 
   constructor(
     private readonly window: KioskWindow,
@@ -70,23 +71,45 @@ export class ChromiumWebView implements Disposable {
     this.handlers = handlers;
   }
 
+  private get decidesNavigations(): boolean {
+    return this.options.initialSettings.useShouldOverrideUrlLoading === true && !!this.handlers.decideNavigation;
+  }
+
   async start(): Promise<void> {
-    const session = await this.window.openSession();
-    if (this.disposables.isDisposed) {
-      await session.close();
-      return;
-    }
+    const [session, browser] = await Promise.all([this.window.openSession(), this.window.openBrowserSession()]);
     this.disposables.add({ dispose: () => bestEffort('closing the web view session', session.close()) });
+    this.disposables.add({ dispose: () => bestEffort('closing the browser session', browser.close()) });
+    if (this.disposables.isDisposed) return;
 
     await session.send('Page.enable', {});
     const { frameTree } = await session.send('Page.getFrameTree');
-    this.mainFrameId = frameTree.frame.id;
-    const world = new PageWorld(session, this.mainFrameId, (message) => this.onRuntimeMessage(message));
+    const mainFrameId = frameTree.frame.id;
+    const world = this.disposables.add(
+      new PageWorld(session, mainFrameId, {
+        onRuntimeMessage: (message, frame) => this.onRuntimeMessage(message, frame),
+        onMainWorldMessage: (message, frame) => this.onMainWorldMessage(message, frame),
+      }),
+    );
     this.world = world;
-    this.disposables.add(world);
     const controller = new ChromiumController(session, world);
     this.controller = controller;
     this.disposables.add({ dispose: () => controller.release() });
+
+    const gate = this.disposables.add(
+      new NavigationGate(session, mainFrameId, world, (action) => this.decide(action), {
+        onDecided: (loaderId, decision) => loads.decided(loaderId, decision),
+      }),
+    );
+    this.gate = gate;
+    const permissions = new PermissionGate(browser, world, mainFrameId, (request) => this.askPermission(request));
+    this.permissions = permissions;
+    const loads = this.disposables.add(
+      new LoadEvents(session, mainFrameId, {
+        emit: (name, ...args) => this.emit(name, ...args),
+        holdsStarts: () => this.decidesNavigations,
+        onNavigationStarted: (url) => permissions.prepareOrigin(url),
+      }),
+    );
 
     const refresh = this.options.refreshController;
     await world.install({
@@ -98,14 +121,18 @@ export class ChromiumWebView implements Disposable {
     await applySettings(session, this.options.initialSettings);
     for (const script of this.options.initialUserScripts) {
       await session.send('Page.addScriptToEvaluateOnNewDocument', {
-        source: script.injectionTime === 'documentEnd' ? `addEventListener('DOMContentLoaded', () => {${script.source}\n});` : script.source,
+        source:
+          script.injectionTime === 'documentEnd'
+            ? `addEventListener('DOMContentLoaded', () => {${script.source}\n});`
+            : script.source,
       });
     }
-    this.listen(session);
     await Promise.all([
+      permissions.denyAll(),
       session.send('Runtime.enable'),
       session.send('Network.enable', { maxPostDataSize: 0 }),
       session.send('Page.setLifecycleEventsEnabled', { enabled: true }),
+      this.decidesNavigations ? gate.enable() : undefined,
     ]);
     if (refresh) {
       this.disposables.add(
@@ -117,105 +144,44 @@ export class ChromiumWebView implements Disposable {
     }
 
     this.emit('onCreated');
-    const request = this.options.initialRequest;
+    await this.navigateInitially(session, this.options.initialRequest);
+  }
+
+  private async navigateInitially(session: Session, request: UrlRequest): Promise<void> {
+    if (request.method !== undefined || request.headers !== undefined || request.body !== undefined) {
+      diagnostic('the first request loads by its address only: a method, headers or a body are not sent on this engine');
+    }
+    // A failed first load shows the engine's error page, and the load events tell the rest.
     await session.send('Page.navigate', { url: request.url.reported });
   }
 
-  private listen(session: Session): void {
-    const on = this.disposables.add.bind(this.disposables);
-    on(
-      session.on('Page.frameStartedNavigating', (event) => {
-        if (event.frameId !== this.mainFrameId) return;
-        if (event.navigationType === 'sameDocument' || event.navigationType === 'historySameDocument') return;
-        this.lastStartType = event.navigationType;
-        this.progress.start();
-        this.emit('onLoadStarted', webUri(event.url));
-      }),
-    );
-    on(
-      session.on('Page.frameNavigated', ({ frame, type }) => {
-        if (frame.parentId !== undefined || frame.id !== this.mainFrameId) return;
-        this.currentLoader = frame.loaderId;
-        // An error page stands for the address that failed, as the user asked for it.
-        this.currentUrl = frame.unreachableUrl ?? frame.url + (frame.urlFragment ?? '');
-        this.progress.commit();
-        const isReload = this.lastStartType ? reloads.has(this.lastStartType) : null;
-        this.emit('onHistoryUpdated', webUri(this.currentUrl), isReload);
-        if (type === 'BackForwardCacheRestore') {
-          // A restore from the back/forward cache fires no load event but is a finished load.
-          this.progress.finish();
-          if (this.historyEntriesToDrop) {
-            // What stood before the first page of the web view (the loading screen) is no page to go back to.
-            this.historyEntriesToDrop = false;
-            bestEffort('dropping the loading screen from history', session.send('Page.resetNavigationHistory'));
-          }
-          this.emit('onLoadStopped', webUri(this.currentUrl));
-        }
-      }),
-    );
-    on(
-      session.on('Page.navigatedWithinDocument', ({ frameId, url }) => {
-        if (frameId !== this.mainFrameId) return;
-        this.currentUrl = url;
-        this.emit('onHistoryUpdated', webUri(url), null);
-      }),
-    );
-    on(
-      session.on('Page.lifecycleEvent', ({ frameId, loaderId, name }) => {
-        if (frameId !== this.mainFrameId || loaderId !== this.currentLoader) return;
-        if (name === 'DOMContentLoaded') this.progress.domContentLoaded();
-        else if (name === 'load') {
-          this.progress.finish();
-          if (this.historyEntriesToDrop) {
-            // What stood before the first page of the web view (the loading screen) is no page to go back to.
-            this.historyEntriesToDrop = false;
-            bestEffort('dropping the loading screen from history', session.send('Page.resetNavigationHistory'));
-          }
-          this.emit('onLoadStopped', webUri(this.currentUrl));
-        }
-      }),
-    );
-    on(
-      session.on('Network.requestWillBeSent', (event) => {
-        this.requests.set(event.requestId, event);
-        this.progress.requestStarted();
-      }),
-    );
-    on(
-      session.on('Network.loadingFinished', ({ requestId }) => {
-        if (this.requests.delete(requestId)) this.progress.requestFinished();
-      }),
-    );
-    on(
-      session.on('Network.loadingFailed', (event) => {
-        const sent = this.requests.get(event.requestId);
-        if (!sent) return;
-        this.requests.delete(event.requestId);
-        this.progress.requestFinished();
-        // A request the page or the kiosk itself called off is no failure of the load.
-        if (event.canceled) return;
-        this.emit(
-          'onLoadError',
-          {
-            url: webUri(sent.request.url)!,
-            method: sent.request.method,
-            headers: sent.request.headers as Record<string, string>,
-            isForMainFrame: sent.type === 'Document' && sent.frameId === this.mainFrameId,
-            isRedirect: sent.redirectResponse !== undefined,
-            hasGesture: sent.hasUserGesture ?? false,
-          },
-          { type: event.errorText, description: event.blockedReason ? `${event.errorText} (${event.blockedReason})` : event.errorText },
-        );
-      }),
-    );
-    on(
-      session.on('Runtime.consoleAPICalled', (event) => {
-        this.emit('onConsoleMessage', { message: consoleText(event.args), level: consoleLevel(event.type) });
-      }),
-    );
+  private async decide(action: NavigationAction): Promise<NavigationDecision> {
+    const handler = this.handlers.decideNavigation;
+    const controller = this.controller;
+    if (!this.decidesNavigations || !handler || !controller) return 'allow';
+    try {
+      const decision = await handler.call(this.handlers, controller, action);
+      return decision === 'allow' ? 'allow' : 'cancel';
+    } catch (error) {
+      // A decision that fails is no permission to go ahead.
+      reportError(error, 'the navigation decision failed; the navigation is cancelled');
+      return 'cancel';
+    }
   }
 
-  private onRuntimeMessage(message: RuntimeMessage): void {
+  private async askPermission(request: PermissionRequest): Promise<PermissionResponse> {
+    const handler = this.handlers.onPermissionRequest;
+    const controller = this.controller;
+    if (!handler || !controller) return { action: 'deny', resources: request.resources };
+    try {
+      return await handler.call(this.handlers, controller, request);
+    } catch (error) {
+      reportError(error, 'the permission request failed; it is denied');
+      return { action: 'deny', resources: request.resources };
+    }
+  }
+
+  private onRuntimeMessage(message: RuntimeMessage, frame: FrameContext): void {
     switch (message.kind) {
       case 'back':
         dispatchBackAction();
@@ -225,20 +191,24 @@ export class ChromiumWebView implements Disposable {
         if (refresh?.onRefresh) runHandler(() => refresh.onRefresh?.());
         return;
       }
+      case 'navigate':
+        if (this.gate) bestEffort('deciding a navigation', this.gate.onPageNavigation(message, frame));
+        return;
       case 'menuShown':
       case 'menuHidden':
       case 'menuItem':
         handleMenuMessage(this.options.contextMenu, message);
         return;
-      case 'navigate':
-        return;
     }
   }
 
-  private emit<K extends keyof WebViewHandlers>(
-    name: K,
-    ...args: WebViewHandlers[K] extends ((controller: never, ...rest: infer R) => unknown) | undefined ? R : never
-  ): void {
+  private onMainWorldMessage(message: MainWorldMessage, frame: FrameContext): void {
+    if (message.kind === 'permission' && this.permissions) {
+      bestEffort('a permission request', this.permissions.onRequest(message, frame));
+    }
+  }
+
+  private emit<K extends keyof WebViewHandlers>(name: K, ...args: EventArgs<K>): void {
     const controller = this.controller;
     const handler = this.handlers[name] as ((...all: unknown[]) => unknown) | undefined;
     if (!controller || !handler) return;
@@ -247,6 +217,9 @@ export class ChromiumWebView implements Disposable {
 
   dispose(): void {
     this.disposables.dispose();
-    this.requests.clear();
+    this.world = undefined;
   }
 }
+
+export type EventArgs<K extends keyof WebViewHandlers> =
+  WebViewHandlers[K] extends ((controller: never, ...rest: infer R) => unknown) | undefined ? R : never;

@@ -1,89 +1,143 @@
+import { randomBytes } from 'node:crypto';
 import { DisposableStore, type Disposable } from '../../common/disposable.js';
-import { ClosedError } from '../../common/errors.js';
 import type { Session } from '../../engine/session.js';
-import { runtimeSource } from '../../page/generated/runtime.js';
+import { mainWorldSource } from '../../page/generated/main-world.js';
 import type { RuntimeConfig, RuntimeMessage } from '../../page/generated/messages.js';
+import { runtimeSource } from '../../page/generated/runtime.js';
 
 export const worldName = 'tavrelle';
-export const bindingName = '__tavrelleSend';
+const bindingName = '__tavrelleSend';
+/** The page's own world sees this binding only until the hooks take it away. */
+const mainBindingName = `__tavrelle_${randomBytes(6).toString('hex')}`;
+const answerName = `__tavrelle_${randomBytes(6).toString('hex')}`;
+
+export interface FrameContext {
+  id: number;
+  frameId: string;
+  /** The origin of the document, as the engine knows it. */
+  origin: string;
+}
+
+export type MainWorldMessage = { kind: 'permission'; id: number; resources: string[] };
+
+export interface PageWorldListener {
+  onRuntimeMessage(message: RuntimeMessage, frame: FrameContext): void;
+  onMainWorldMessage(message: MainWorldMessage, frame: FrameContext): void;
+}
 
 /**
- * The runtime's isolated world in the main frame: the runtime is added to
- * every new document before page scripts run, reports through a binding that
- * exists only in this world, and is called back by evaluation in it.
+ * The runtime's isolated world in every frame of the page, and the small hooks
+ * in the page's own world. The runtime is added to each new document before
+ * page scripts run and reports through a binding that exists only in its world;
+ * Node calls back by evaluation there.
  */
 export class PageWorld implements Disposable {
   private readonly disposables = new DisposableStore();
-  private contextId: number | undefined;
+  private readonly isolated = new Map<number, FrameContext>();
+  private readonly main = new Map<number, FrameContext>();
   private scriptId: string | undefined;
 
   constructor(
     private readonly session: Session,
     private readonly mainFrameId: string,
-    private readonly onMessage: (message: RuntimeMessage) => void,
+    private readonly listener: PageWorldListener,
   ) {
     this.disposables.add(
       session.on('Runtime.executionContextCreated', ({ context }) => {
-        const aux = context.auxData as { frameId?: string } | undefined;
-        if (context.name === worldName && aux?.frameId === this.mainFrameId) this.contextId = context.id;
+        const aux = context.auxData as { frameId?: string; isDefault?: boolean } | undefined;
+        if (!aux?.frameId) return;
+        const frame = { id: context.id, frameId: aux.frameId, origin: context.origin };
+        if (context.name === worldName) this.isolated.set(context.id, frame);
+        else if (aux.isDefault) this.main.set(context.id, frame);
       }),
     );
     this.disposables.add(
       session.on('Runtime.executionContextDestroyed', ({ executionContextId }) => {
-        if (executionContextId === this.contextId) this.contextId = undefined;
+        this.isolated.delete(executionContextId);
+        this.main.delete(executionContextId);
       }),
     );
-    this.disposables.add(session.on('Runtime.executionContextsCleared', () => (this.contextId = undefined)));
     this.disposables.add(
-      session.on('Runtime.bindingCalled', (event) => {
-        if (event.name !== bindingName || event.executionContextId !== this.contextId) return;
-        let message: RuntimeMessage;
-        try {
-          message = JSON.parse(event.payload) as RuntimeMessage;
-        } catch {
-          return;
-        }
-        this.onMessage(message);
+      session.on('Runtime.executionContextsCleared', () => {
+        this.isolated.clear();
+        this.main.clear();
       }),
     );
+    this.disposables.add(session.on('Runtime.bindingCalled', (event) => this.onBinding(event)));
   }
 
-  /** Must run before Runtime.enable so the binding exists when the first context is reported. */
+  private onBinding(event: { name: string; payload: string; executionContextId: number }): void {
+    const fromIsolated = event.name === bindingName ? this.isolated.get(event.executionContextId) : undefined;
+    const fromMain = event.name === mainBindingName ? this.main.get(event.executionContextId) : undefined;
+    if (!fromIsolated && !fromMain) return;
+    let message: unknown;
+    try {
+      message = JSON.parse(event.payload);
+    } catch {
+      return;
+    }
+    if (typeof message !== 'object' || message === null) return;
+    if (fromIsolated) this.listener.onRuntimeMessage(message as RuntimeMessage, fromIsolated);
+    else this.listener.onMainWorldMessage(message as MainWorldMessage, fromMain!);
+  }
+
+  /** Must run before Runtime.enable, so the bindings exist when the first contexts are reported. */
   async install(config: Omit<RuntimeConfig, 'bindingName'>): Promise<void> {
     await this.session.send('Runtime.addBinding', { name: bindingName, executionContextName: worldName });
+    await this.session.send('Runtime.addBinding', { name: mainBindingName });
     const full: RuntimeConfig = { ...config, bindingName };
-    const source = `${runtimeSource}\n__tavrelleInstall(${JSON.stringify(full)});`;
+    await this.session.send('Page.addScriptToEvaluateOnNewDocument', {
+      source: `${mainWorldSource}\n__tavrelleHooks(${JSON.stringify({ bindingName: mainBindingName, answerName })});\ndelete globalThis.__tavrelleHooks;`,
+      runImmediately: true,
+    });
     if (this.scriptId) await this.session.send('Page.removeScriptToEvaluateOnNewDocument', { identifier: this.scriptId });
     const { identifier } = await this.session.send('Page.addScriptToEvaluateOnNewDocument', {
-      source,
+      source: `${runtimeSource}\n__tavrelleInstall(${JSON.stringify(full)});`,
       worldName,
       runImmediately: true,
     });
     this.scriptId = identifier;
   }
 
-  /** Evaluates `expression` in the runtime's world of the current document; undefined when it has none yet. */
-  async evaluate(expression: string): Promise<unknown> {
-    if (this.contextId === undefined) return undefined;
-    const { result, exceptionDetails } = await this.session.send('Runtime.evaluate', {
-      expression,
-      contextId: this.contextId,
-      returnByValue: true,
-      awaitPromise: false,
-    });
-    if (exceptionDetails) throw new Error(`in-page runtime: ${exceptionDetails.exception?.description ?? exceptionDetails.text}`);
-    return result.value;
+  private mainFrameContext(): number | undefined {
+    for (const [id, frame] of this.isolated) if (frame.frameId === this.mainFrameId) return id;
+    return undefined;
   }
 
-  get ready(): boolean {
-    return this.contextId !== undefined;
+  /** Evaluates `expression` in the runtime's world of the main frame; undefined while it has none. */
+  async evaluate(expression: string): Promise<unknown> {
+    const contextId = this.mainFrameContext();
+    if (contextId === undefined) return undefined;
+    return this.evaluateIn(contextId, expression);
+  }
+
+  /** Evaluates `expression` in the runtime's world of the frame a message came from. */
+  async evaluateInFrame(frame: FrameContext, expression: string): Promise<unknown> {
+    if (!this.isolated.has(frame.id)) return undefined;
+    return this.evaluateIn(frame.id, expression);
+  }
+
+  /** Tells a waiting hook in the page's own world that its request was answered. */
+  async answerMainWorld(frame: FrameContext, id: number): Promise<void> {
+    if (!this.main.has(frame.id)) return;
+    await this.evaluateIn(frame.id, `globalThis[${JSON.stringify(answerName)}]?.(${id})`);
+  }
+
+  private async evaluateIn(contextId: number, expression: string): Promise<unknown> {
+    const { result, exceptionDetails } = await this.session.send('Runtime.evaluate', {
+      expression,
+      contextId,
+      returnByValue: true,
+    });
+    if (exceptionDetails) {
+      throw new Error(`in-page runtime: ${exceptionDetails.exception?.description ?? exceptionDetails.text}`);
+    }
+    return result.value;
   }
 
   dispose(): void {
     this.disposables.dispose();
+    this.isolated.clear();
+    this.main.clear();
   }
-}
-
-export function closedController(what: string): ClosedError {
-  return new ClosedError(`${what}: the web view is gone`);
 }

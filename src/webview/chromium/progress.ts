@@ -59,6 +59,11 @@ export class ProgressTracker {
     this.update(100);
   }
 
+  /** The load was called off: it ends without a report, since it never finished. */
+  abandon(): void {
+    this.value = 100;
+  }
+
   private recompute(): void {
     if (!this.loading) return;
     // Requests fill the span between the commit and DOMContentLoaded, then up to 99.

@@ -1,0 +1,72 @@
+// Runs in the page's own world, before its scripts: the only place where a
+// page's window.open and its requests for devices can be seen before they act.
+// A page can get around these hooks; the engine's own floor (one window,
+// permissions denied without a prompt) holds for it then.
+
+interface HookConfig {
+  bindingName: string;
+  answerName: string;
+}
+
+type Resource = 'camera' | 'microphone' | 'midiSysex' | 'protectedMedia';
+
+function install(config: HookConfig): void {
+  const scope = globalThis as unknown as Record<string, unknown>;
+  const binding = scope[config.bindingName] as ((payload: string) => void) | undefined;
+  if (typeof binding !== 'function') return;
+  // Keep the page from reaching the binding by its name.
+  delete scope[config.bindingName];
+
+  const pending = new Map<number, () => void>();
+  let next = 1;
+  Object.defineProperty(globalThis, config.answerName, {
+    value: (id: number) => {
+      pending.get(id)?.();
+      pending.delete(id);
+    },
+    enumerable: false,
+  });
+  const ask = (resources: Resource[]) =>
+    new Promise<void>((resolve) => {
+      const id = next++;
+      pending.set(id, resolve);
+      binding(JSON.stringify({ kind: 'permission', id, resources }));
+    });
+
+  const open = window.open;
+  window.open = function (url?: string | URL, target?: string, features?: string): WindowProxy | null {
+    const name = (target ?? '').toLowerCase();
+    if (name === '_self' || name === '_parent' || name === '_top') return open.call(window, url, target, features);
+    // The kiosk has one window: a new-window request loads in this one.
+    if (url !== undefined && String(url) !== '') window.location.assign(new URL(String(url), document.baseURI).href);
+    return null;
+  };
+
+  const media = navigator.mediaDevices;
+  if (media?.getUserMedia) {
+    const getUserMedia = media.getUserMedia.bind(media);
+    media.getUserMedia = async (constraints?: MediaStreamConstraints) => {
+      const resources: Resource[] = [];
+      if (constraints?.audio) resources.push('microphone');
+      if (constraints?.video) resources.push('camera');
+      if (resources.length > 0) await ask(resources);
+      return getUserMedia(constraints);
+    };
+  }
+  const requestMIDIAccess = navigator.requestMIDIAccess?.bind(navigator);
+  if (requestMIDIAccess) {
+    navigator.requestMIDIAccess = async (options?: MIDIOptions) => {
+      if (options?.sysex) await ask(['midiSysex']);
+      return requestMIDIAccess(options);
+    };
+  }
+  const requestKeySystem = navigator.requestMediaKeySystemAccess?.bind(navigator);
+  if (requestKeySystem) {
+    navigator.requestMediaKeySystemAccess = async (keySystem, configurations) => {
+      await ask(['protectedMedia']);
+      return requestKeySystem(keySystem, configurations);
+    };
+  }
+}
+
+(globalThis as unknown as { __tavrelleHooks: typeof install }).__tavrelleHooks = install;

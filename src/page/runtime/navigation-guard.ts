@@ -1,0 +1,120 @@
+import type { Send } from './bridge.js';
+
+/** Schemes the engine itself puts to Node before they happen (through the network). */
+const networkSchemes = new Set(['http:', 'https:']);
+
+function isNewWindowTarget(target: string): boolean {
+  const name = target.trim().toLowerCase();
+  if (name === '' || name === '_self' || name === '_parent' || name === '_top') return false;
+  if (name === '_blank') return true;
+  // A named target opens a new window unless a frame of that name exists here.
+  for (let i = 0; i < window.frames.length; i++) {
+    try {
+      if (window.frames[i]!.name.toLowerCase() === name) return false;
+    } catch {
+      // A frame of another origin: its name cannot be read, so it cannot be the target.
+    }
+  }
+  return true;
+}
+
+function linkOf(event: Event): HTMLAnchorElement | HTMLAreaElement | null {
+  for (const node of event.composedPath()) {
+    if ((node instanceof HTMLAnchorElement || node instanceof HTMLAreaElement) && node.href) return node;
+  }
+  return null;
+}
+
+
+/**
+ * Navigations that never reach the network (mailto:, tel:, data:, custom
+ * schemes) cannot be held while Node decides: they are cancelled here at once
+ * and reported, and Node has those it allows made again. New-window requests load
+ * in this view instead, since the kiosk has only the one window.
+ */
+export interface NavigationGuard {
+  /**
+   * Makes again a navigation that Node allowed, as this frame's own, so the
+   * engine's rules for pages (no chrome: or file: pages from the web) still hold.
+   */
+  reissue(url: string): void;
+  uninstall(): void;
+}
+
+export function installNavigationGuard(send: Send): NavigationGuard {
+  const passes = new Set<string>();
+  const navigation = (window as unknown as { navigation?: EventTarget }).navigation;
+
+  const onNavigate = (event: Event) => {
+    const e = event as Event & {
+      destination: { url: string };
+      cancelable: boolean;
+      navigationType: string;
+      userInitiated: boolean;
+      hashChange: boolean;
+    };
+    const url = e.destination.url;
+    let scheme: string;
+    try {
+      scheme = new URL(url).protocol;
+    } catch {
+      scheme = '';
+    }
+    if (networkSchemes.has(scheme) || e.navigationType === 'traverse' || e.navigationType === 'reload') return;
+    if (passes.delete(url)) return;
+    if (!e.cancelable) return;
+    e.preventDefault();
+    send({
+      kind: 'navigate',
+      url,
+      hasGesture: e.userInitiated,
+      navigationType: e.navigationType,
+      isMainFrame: window === window.top,
+    });
+  };
+
+  const openHere = (url: string) => {
+    // Assigned from this frame, so the navigation is the page's own and is put to Node like any other.
+    window.location.assign(url);
+  };
+  const onClick = (event: MouseEvent) => {
+    if (event.defaultPrevented || event.button > 1) return;
+    const link = linkOf(event);
+    if (!link) return;
+    const modified = event.ctrlKey || event.shiftKey || event.metaKey || event.button === 1;
+    if (!modified && !isNewWindowTarget(link.target)) return;
+    if (link.hasAttribute('download')) return;
+    event.preventDefault();
+    openHere(link.href);
+  };
+  const onSubmit = (event: SubmitEvent) => {
+    const form = event.target;
+    if (!(form instanceof HTMLFormElement)) return;
+    const target = event.submitter?.getAttribute('formtarget') ?? form.target;
+    if (!isNewWindowTarget(target)) return;
+    // The target is read after this event, so the submission proceeds in this frame with its
+    // method and body. It is put back in a later task: microtasks run before the target is read.
+    const holder = event.submitter?.hasAttribute('formtarget') ? event.submitter : form;
+    const attribute = holder === form ? 'target' : 'formtarget';
+    const original = holder.getAttribute(attribute);
+    holder.setAttribute(attribute, '_self');
+    setTimeout(() => (original === null ? holder.removeAttribute(attribute) : holder.setAttribute(attribute, original)));
+  };
+
+  navigation?.addEventListener('navigate', onNavigate);
+  window.addEventListener('click', onClick, true);
+  window.addEventListener('auxclick', onClick, true);
+  window.addEventListener('submit', onSubmit, true);
+  return {
+    reissue: (url) => {
+      passes.add(url);
+      window.location.assign(url);
+    },
+    uninstall: () => {
+      navigation?.removeEventListener('navigate', onNavigate);
+      window.removeEventListener('click', onClick, true);
+      window.removeEventListener('auxclick', onClick, true);
+      window.removeEventListener('submit', onSubmit, true);
+    },
+  };
+}

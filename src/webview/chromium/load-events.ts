@@ -1,0 +1,166 @@
+import type { Protocol } from 'devtools-protocol';
+import { DisposableStore, type Disposable } from '../../common/disposable.js';
+import type { Session } from '../../engine/session.js';
+import { bestEffort } from '../../common/diagnostics.js';
+import type { NavigationDecision, WebViewHandlers } from '../types.js';
+import { webUri } from '../web-uri.js';
+import type { EventArgs } from './chromium-web-view.js';
+import { ProgressTracker } from './progress.js';
+import { consoleLevel, consoleText } from './console-text.js';
+
+type Emit = <K extends keyof WebViewHandlers>(name: K, ...args: EventArgs<K>) => void;
+
+export interface LoadEventsOptions {
+  emit: Emit;
+  /** Whether web navigations wait for a decision: their start is told only once they are let through. */
+  holdsStarts(): boolean;
+  /** The main frame starts to go to `url`. */
+  onNavigationStarted(url: string): void;
+}
+
+const reloads = new Set(['reload', 'reloadBypassingCache']);
+const sameDocument = new Set(['sameDocument', 'historySameDocument']);
+const decided = new Set(['differentDocument']);
+
+function isWeb(url: string): boolean {
+  return url.startsWith('http:') || url.startsWith('https:');
+}
+
+/**
+ * The top-level page's load events, as the engine gives them: started,
+ * progress, history, stopped, errors, and console messages. A back/forward
+ * cache restore fires no load event, so it counts as a finished load.
+ */
+export class LoadEvents implements Disposable {
+  private readonly disposables = new DisposableStore();
+  private readonly requests = new Map<string, Protocol.Network.RequestWillBeSentEvent>();
+  private readonly progress: ProgressTracker;
+  private currentLoader: string | undefined;
+  private currentUrl: string | null = null;
+  private startType: string | undefined;
+  private held: { loaderId: string; url: string } | undefined;
+  private firstLoad = true;
+
+  constructor(
+    private readonly session: Session,
+    private readonly mainFrameId: string,
+    private readonly options: LoadEventsOptions,
+  ) {
+    this.progress = new ProgressTracker((value) => options.emit('onProgress', value));
+    const on = this.disposables.add.bind(this.disposables);
+    on(session.on('Page.frameStartedNavigating', (event) => this.onStarted(event)));
+    on(session.on('Page.frameNavigated', (event) => this.onCommitted(event)));
+    on(
+      session.on('Page.navigatedWithinDocument', ({ frameId, url }) => {
+        if (frameId !== this.mainFrameId) return;
+        this.currentUrl = url;
+        options.emit('onHistoryUpdated', webUri(url), null);
+      }),
+    );
+    on(session.on('Page.lifecycleEvent', (event) => this.onLifecycle(event)));
+    on(
+      session.on('Network.requestWillBeSent', (event) => {
+        this.requests.set(event.requestId, event);
+        this.progress.requestStarted();
+      }),
+    );
+    on(
+      session.on('Network.loadingFinished', ({ requestId }) => {
+        if (this.requests.delete(requestId)) this.progress.requestFinished();
+      }),
+    );
+    on(session.on('Network.loadingFailed', (event) => this.onFailed(event)));
+    on(
+      session.on('Runtime.consoleAPICalled', (event) => {
+        options.emit('onConsoleMessage', { message: consoleText(event.args), level: consoleLevel(event.type) });
+      }),
+    );
+  }
+
+  /** The decision let a held navigation of the main frame through, or stopped it. */
+  decided(loaderId: string, decision: NavigationDecision): void {
+    const held = this.held;
+    if (held?.loaderId === loaderId) {
+      this.held = undefined;
+      if (decision === 'allow') this.announceStart(held.url);
+      return;
+    }
+    // A redirect hop was stopped after its load had begun: the page stays, and so does the last commit.
+    if (decision === 'cancel' && loaderId !== this.currentLoader) this.progress.abandon();
+  }
+
+  private onStarted({ frameId, url, loaderId, navigationType }: Protocol.Page.FrameStartedNavigatingEvent): void {
+    if (frameId !== this.mainFrameId || sameDocument.has(navigationType)) return;
+    this.startType = navigationType;
+    this.options.onNavigationStarted(url);
+    if (this.options.holdsStarts() && isWeb(url) && decided.has(navigationType)) {
+      // Told only when the decision lets it through: a cancelled navigation never started.
+      this.held = { loaderId, url };
+      return;
+    }
+    this.announceStart(url);
+  }
+
+  private announceStart(url: string): void {
+    this.progress.start();
+    this.options.emit('onLoadStarted', webUri(url));
+  }
+
+  private onCommitted({ frame, type }: Protocol.Page.FrameNavigatedEvent): void {
+    if (frame.parentId !== undefined || frame.id !== this.mainFrameId) return;
+    if (this.held?.loaderId === frame.loaderId) this.decided(frame.loaderId, 'allow');
+    this.currentLoader = frame.loaderId;
+    // An error page stands for the address that failed, as the user asked for it.
+    this.currentUrl = frame.unreachableUrl ?? frame.url + (frame.urlFragment ?? '');
+    this.options.onNavigationStarted(this.currentUrl);
+    this.progress.commit();
+    const isReload = this.startType === undefined ? null : reloads.has(this.startType);
+    this.options.emit('onHistoryUpdated', webUri(this.currentUrl), isReload);
+    if (type === 'BackForwardCacheRestore') this.finish();
+  }
+
+  private onLifecycle({ frameId, loaderId, name }: Protocol.Page.LifecycleEventEvent): void {
+    if (frameId !== this.mainFrameId || loaderId !== this.currentLoader) return;
+    if (name === 'DOMContentLoaded') this.progress.domContentLoaded();
+    else if (name === 'load') this.finish();
+  }
+
+  private finish(): void {
+    this.progress.finish();
+    if (this.firstLoad) {
+      // What stood before the web view's first page (the loading screen) is no page to go back to.
+      this.firstLoad = false;
+      bestEffort('dropping the loading screen from history', this.session.send('Page.resetNavigationHistory'));
+    }
+    this.options.emit('onLoadStopped', webUri(this.currentUrl));
+  }
+
+  private onFailed(event: Protocol.Network.LoadingFailedEvent): void {
+    const sent = this.requests.get(event.requestId);
+    if (!sent) return;
+    this.requests.delete(event.requestId);
+    this.progress.requestFinished();
+    // A request that the page, the kiosk or a decision called off is no failure of the load.
+    if (event.canceled) return;
+    this.options.emit(
+      'onLoadError',
+      {
+        url: webUri(sent.request.url)!,
+        method: sent.request.method,
+        headers: sent.request.headers as Record<string, string>,
+        isForMainFrame: sent.type === 'Document' && sent.frameId === this.mainFrameId,
+        isRedirect: sent.redirectResponse !== undefined,
+        hasGesture: sent.hasUserGesture ?? false,
+      },
+      {
+        type: event.errorText,
+        description: event.blockedReason ? `${event.errorText} (${event.blockedReason})` : event.errorText,
+      },
+    );
+  }
+
+  dispose(): void {
+    this.disposables.dispose();
+    this.requests.clear();
+  }
+}

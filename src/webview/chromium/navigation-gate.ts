@@ -1,0 +1,168 @@
+import type { Protocol } from 'devtools-protocol';
+import { DisposableStore, type Disposable } from '../../common/disposable.js';
+import { bestEffort } from '../../common/diagnostics.js';
+import type { Session } from '../../engine/session.js';
+import type { RuntimeMessage } from '../../page/generated/messages.js';
+import type { NavigationAction, NavigationDecision, NavigationType } from '../types.js';
+import { webUri } from '../web-uri.js';
+import type { FrameContext, PageWorld } from './page-world.js';
+
+export type Decide = (action: NavigationAction) => Promise<NavigationDecision>;
+
+export interface GateEvents {
+  /** A navigation of the main frame was let through, or cancelled, by the decision. */
+  onDecided(loaderId: string, decision: NavigationDecision): void;
+}
+
+/** Navigations that return to an entry, or reload it, are not new navigations: nobody is asked. */
+const revisits = new Set(['reload', 'reloadBypassingCache', 'restore', 'restoreWithPost', 'historyDifferentDocument']);
+
+const requestReasons: Partial<Record<Protocol.Page.ClientNavigationReason, NavigationType>> = {
+  anchorClick: 'linkActivated',
+  formSubmissionGet: 'formSubmitted',
+  formSubmissionPost: 'formSubmitted',
+  reload: 'reload',
+};
+
+function headerMap(headers: Protocol.Network.Headers): Record<string, string> {
+  const map: Record<string, string> = {};
+  for (const [name, value] of Object.entries(headers)) map[name] = String(value);
+  return map;
+}
+
+/**
+ * Puts every navigation of the web view to the decision before it happens.
+ * Web navigations are held in the engine's network layer (documents paused
+ * at the request, and at the response for redirects to other schemes);
+ * others are cancelled in the page at once and re-issued here when allowed.
+ */
+export class NavigationGate implements Disposable {
+  private readonly disposables = new DisposableStore();
+  private readonly startTypes = new Map<string, string>();
+  private readonly gestures = new Map<string, boolean>();
+  private readonly reasons = new Map<string, Protocol.Page.ClientNavigationReason>();
+
+  constructor(
+    private readonly session: Session,
+    private readonly mainFrameId: string,
+    private readonly world: PageWorld,
+    private readonly decide: Decide,
+    private readonly events: GateEvents,
+  ) {
+    const on = this.disposables.add.bind(this.disposables);
+    on(
+      session.on('Page.frameStartedNavigating', ({ loaderId, navigationType }) => {
+        this.startTypes.set(loaderId, navigationType);
+      }),
+    );
+    on(session.on('Page.frameRequestedNavigation', ({ frameId, reason }) => this.reasons.set(frameId, reason)));
+    on(
+      session.on('Network.requestWillBeSent', ({ requestId, type, hasUserGesture }) => {
+        if (type === 'Document') this.gestures.set(requestId, hasUserGesture ?? false);
+      }),
+    );
+    on(session.on('Network.loadingFinished', ({ requestId }) => this.forget(requestId)));
+    on(session.on('Network.loadingFailed', ({ requestId }) => this.forget(requestId)));
+    on(session.on('Fetch.requestPaused', (event) => bestEffort('deciding a navigation', this.onPaused(event))));
+  }
+
+  async enable(): Promise<void> {
+    await this.session.send('Fetch.enable', {
+      patterns: [
+        { resourceType: 'Document', requestStage: 'Request' },
+        { resourceType: 'Document', requestStage: 'Response' },
+      ],
+    });
+  }
+
+  private forget(requestId: string): void {
+    this.gestures.delete(requestId);
+    this.startTypes.delete(requestId);
+  }
+
+  private async onPaused(event: Protocol.Fetch.RequestPausedEvent): Promise<void> {
+    const { requestId } = event;
+    const atResponse = event.responseStatusCode !== undefined || event.responseErrorReason !== undefined;
+    if (atResponse) {
+      await this.onResponse(event);
+      return;
+    }
+    const loaderId = event.networkId ?? '';
+    const isRedirect = event.redirectedRequestId !== undefined;
+    const startType = this.startTypes.get(loaderId);
+    if (!isRedirect && startType !== undefined && revisits.has(startType)) {
+      await this.session.send('Fetch.continueRequest', { requestId });
+      this.settled(event, loaderId, 'allow');
+      return;
+    }
+    const decision = await this.decide(this.action(event, event.request.url, isRedirect));
+    await this.apply(requestId, decision);
+    this.settled(event, loaderId, decision);
+  }
+
+  /** A redirect to a scheme the network never sees can only be caught here, with its response. */
+  private async onResponse(event: Protocol.Fetch.RequestPausedEvent): Promise<void> {
+    const status = event.responseStatusCode ?? 0;
+    const location = event.responseHeaders?.find((h) => h.name.toLowerCase() === 'location')?.value;
+    let target: URL | undefined;
+    if (status >= 300 && status < 400 && location !== undefined && URL.canParse(location, event.request.url)) {
+      target = new URL(location, event.request.url);
+    }
+    if (!target || target.protocol === 'http:' || target.protocol === 'https:') {
+      // Web redirects come back as requests of their own and are decided there.
+      await this.session.send('Fetch.continueRequest', { requestId: event.requestId });
+      return;
+    }
+    const decision = await this.decide(this.action(event, target.href, true));
+    await this.apply(event.requestId, decision);
+    this.settled(event, event.networkId ?? '', decision);
+  }
+
+  private async apply(requestId: string, decision: NavigationDecision): Promise<void> {
+    if (decision === 'allow') await this.session.send('Fetch.continueRequest', { requestId });
+    // Aborted leaves the page where it is, with no error page.
+    else await this.session.send('Fetch.failRequest', { requestId, errorReason: 'Aborted' });
+  }
+
+  private settled(event: Protocol.Fetch.RequestPausedEvent, loaderId: string, decision: NavigationDecision): void {
+    if (event.frameId === this.mainFrameId) this.events.onDecided(loaderId, decision);
+  }
+
+  private action(event: Protocol.Fetch.RequestPausedEvent, url: string, isRedirect: boolean): NavigationAction {
+    const isForMainFrame = event.frameId === this.mainFrameId;
+    const reason = this.reasons.get(event.frameId);
+    this.reasons.delete(event.frameId);
+    return {
+      request: { url: webUri(url), method: event.request.method, headers: headerMap(event.request.headers) },
+      isForMainFrame,
+      hasGesture: this.gestures.get(event.networkId ?? '') ?? false,
+      isRedirect,
+      navigationType: (reason && requestReasons[reason]) ?? 'other',
+      sourceFrame: null,
+      targetFrame: { url: null, isMainFrame: isForMainFrame },
+    };
+  }
+
+  /** A navigation the page cancelled because the network would never see it. */
+  async onPageNavigation(message: Extract<RuntimeMessage, { kind: 'navigate' }>, frame: FrameContext): Promise<void> {
+    const isForMainFrame = frame.frameId === this.mainFrameId;
+    const decision = await this.decide({
+      request: { url: webUri(message.url), method: 'GET', headers: {} },
+      isForMainFrame,
+      hasGesture: message.hasGesture,
+      isRedirect: false,
+      navigationType: message.hasGesture ? 'linkActivated' : 'other',
+      sourceFrame: null,
+      targetFrame: { url: null, isMainFrame: isForMainFrame },
+    });
+    if (decision !== 'allow') return;
+    await this.world.evaluateInFrame(frame, `globalThis.__tavrelleRuntime?.reissueNavigation(${JSON.stringify(message.url)})`);
+  }
+
+  dispose(): void {
+    this.disposables.dispose();
+    this.startTypes.clear();
+    this.gestures.clear();
+    this.reasons.clear();
+  }
+}

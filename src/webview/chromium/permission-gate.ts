@@ -1,0 +1,90 @@
+import type { Protocol } from 'devtools-protocol';
+import { bestEffort } from '../../common/diagnostics.js';
+import type { Session } from '../../engine/session.js';
+import type { PermissionRequest, PermissionResource, PermissionResponse } from '../types.js';
+import { webUri } from '../web-uri.js';
+import type { FrameContext, MainWorldMessage, PageWorld } from './page-world.js';
+
+export type AskPermission = (request: PermissionRequest) => Promise<PermissionResponse>;
+
+/** The engine's permission for each resource; protected media has none on this platform. */
+const descriptors: Record<PermissionResource, Protocol.Browser.PermissionDescriptor | undefined> = {
+  camera: { name: 'camera' },
+  microphone: { name: 'microphone' },
+  midiSysex: { name: 'midi', sysex: true },
+  protectedMedia: undefined,
+};
+const resources = new Set<string>(Object.keys(descriptors));
+
+function webOrigin(url: string): string | undefined {
+  if (!URL.canParse(url)) return undefined;
+  const { protocol, origin } = new URL(url);
+  return protocol === 'http:' || protocol === 'https:' ? origin : undefined;
+}
+
+/**
+ * Device permissions. The engine denies every origin by default and never
+ * prompts (--deny-permission-prompts); a page's request, seen by the hooks in
+ * its own world, is put to the handler with the origin the engine gives the
+ * requesting document, and the answer is set in the engine for exactly the
+ * resources it names before the request goes on.
+ */
+export class PermissionGate {
+  private readonly prepared = new Set<string>();
+
+  constructor(
+    private readonly browser: Session,
+    private readonly world: PageWorld,
+    private readonly mainFrameId: string,
+    private readonly ask: AskPermission,
+  ) {}
+
+  /** The floor: denied for everyone, whatever any page does. */
+  async denyAll(): Promise<void> {
+    await Promise.all(
+      Object.values(descriptors)
+        .filter((d) => d !== undefined)
+        .map((permission) => this.browser.send('Browser.setPermission', { permission, setting: 'denied' })),
+    );
+  }
+
+  /**
+   * A page about to show in the web view may still ask: until it does, its
+   * resources read as "prompt" rather than denied, or a page that checks
+   * first would never ask. Nothing can prompt, so "prompt" still denies.
+   */
+  prepareOrigin(url: string): void {
+    const origin = webOrigin(url);
+    if (!origin || this.prepared.has(origin)) return;
+    this.prepared.add(origin);
+    bestEffort('preparing the permissions of a page', this.set(origin, Object.keys(descriptors) as PermissionResource[], 'prompt'));
+  }
+
+  async onRequest(message: MainWorldMessage, frame: FrameContext): Promise<void> {
+    const asked = message.resources.filter((r): r is PermissionResource => resources.has(r));
+    const origin = webUri(frame.origin);
+    try {
+      if (origin && frame.origin !== '' && frame.origin !== 'null') {
+        const response = await this.ask({
+          origin,
+          frame: { url: null, isMainFrame: frame.frameId === this.mainFrameId },
+          resources: asked,
+        });
+        const setting = response.action === 'grant' ? 'granted' : 'denied';
+        await this.set(frame.origin, response.resources, setting);
+      }
+    } finally {
+      // The page's request goes on either way; the engine now holds the answer.
+      await this.world.answerMainWorld(frame, message.id);
+    }
+  }
+
+  private async set(origin: string, list: readonly PermissionResource[], setting: Protocol.Browser.PermissionSetting): Promise<void> {
+    await Promise.all(
+      list
+        .map((resource) => descriptors[resource])
+        .filter((d) => d !== undefined)
+        .map((permission) => this.browser.send('Browser.setPermission', { permission, setting, origin })),
+    );
+  }
+}
