@@ -77,7 +77,9 @@ export class LocalSite {
 
   /** Switches that point the browser's host names at this site and trust its certificate. */
   browserArgs(): string[] {
+    // Plain http on port 80 goes to the http server for every host; the rest to the https one.
     const rules = [
+      ...[serviceHost, otherHost, plainHost].map((host) => `MAP ${host}:80 127.0.0.1:${this.httpPort}`),
       `MAP ${serviceHost} 127.0.0.1:${this.httpsPort}`,
       `MAP ${otherHost} 127.0.0.1:${this.httpsPort}`,
       `MAP ${plainHost} 127.0.0.1:${this.httpPort}`,

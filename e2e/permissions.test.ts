@@ -1,0 +1,83 @@
+import assert from 'node:assert/strict';
+import { after, before, describe, it } from 'node:test';
+import type { Page } from 'puppeteer-core';
+import { LocalSite, otherHost, serviceHost } from '../demo/local-site.js';
+import { Kiosk } from './support/kiosk.js';
+
+/** What a document sees of its camera and microphone: the state before asking, and the outcome of asking. */
+function askForDevices(): Promise<{ before: string; outcome: string }> {
+  return (async () => {
+    const before = (await navigator.permissions.query({ name: 'camera' as PermissionName })).state;
+    try {
+      const stream = await navigator.mediaDevices.getUserMedia({ video: true, audio: true });
+      return { before, outcome: stream.getTracks().map((t) => t.kind).sort().join('+') };
+    } catch (error) {
+      return { before, outcome: (error as Error).name };
+    }
+  })();
+}
+
+describe('device permissions in the engine', () => {
+  let site: LocalSite;
+  let kiosk: Kiosk;
+  let page: Page;
+
+  before(async () => {
+    site = await LocalSite.start();
+    site.page(`*/show_playlist/`, '<title>Index</title>');
+    site.page(`*/devices`, '<title>Devices</title><p>devices</p>');
+    // Fake devices, never the fake prompt UI, which would grant everything.
+    kiosk = Kiosk.start(site, { inspect: true, extraArgs: ['--use-fake-device-for-media-stream'] });
+    page = await kiosk.inspect();
+    await page.waitForFunction(() => document.title === 'Index');
+  });
+  after(async () => {
+    await kiosk.stop();
+    kiosk.home.remove();
+    await site.stop();
+  });
+
+  it('grants the service its devices, without a prompt, and showed them as not yet decided before', async () => {
+    await page.goto(`https://${serviceHost}/devices`);
+    assert.deepEqual(await page.evaluate(askForDevices), { before: 'prompt', outcome: 'audio+video' });
+  });
+
+  it('denies another origin that asks', async () => {
+    await page.goto(`https://${otherHost}/devices`);
+    assert.deepEqual(await page.evaluate(askForDevices), { before: 'prompt', outcome: 'NotAllowedError' });
+  });
+
+  it('denies an origin that goes around the hooks, by the engine alone', async () => {
+    // A fresh origin (its own port), so no earlier answer stands for it.
+    await page.goto(`https://${otherHost}:4443/devices`);
+    const seen = await page.evaluate(async () => {
+      const before = (await navigator.permissions.query({ name: 'camera' as PermissionName })).state;
+      try {
+        // The prototype's function is the engine's own, which no hook wraps.
+        await MediaDevices.prototype.getUserMedia.call(navigator.mediaDevices, { video: true });
+        return { before, outcome: 'granted' };
+      } catch (error) {
+        return { before, outcome: (error as Error).name };
+      }
+    });
+    assert.deepEqual(seen, { before: 'prompt', outcome: 'NotAllowedError' });
+  });
+
+  it('leaves a service page granted for what it was granted, and nothing more', async () => {
+    await page.goto(`https://${serviceHost}/devices`);
+    const states = await page.evaluate(async () => {
+      const state = async (name: string) => (await navigator.permissions.query({ name } as PermissionDescriptor)).state;
+      return { camera: await state('camera'), microphone: await state('microphone') };
+    });
+    assert.deepEqual(states, { camera: 'granted', microphone: 'granted' });
+  });
+
+  it('keeps another origin denied once it was refused', async () => {
+    await page.goto(`https://${otherHost}/devices`);
+    assert.equal((await page.evaluate(askForDevices)).outcome, 'NotAllowedError');
+    assert.equal(
+      await page.evaluate(async () => (await navigator.permissions.query({ name: 'camera' as PermissionName })).state),
+      'denied',
+    );
+  });
+});
