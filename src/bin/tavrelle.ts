@@ -55,6 +55,15 @@ async function run(): Promise<void> {
   }
 
   const window = await KioskWindow.open(engine);
+  if (!settings.headless) {
+    const { covers, screen } = await window.coversScreen();
+    if (!covers) {
+      diagnostic(
+        'the kiosk window does not cover the screen (no window manager made it full screen): run a window ' +
+          `manager, or set TAVRELLE_BROWSER_ARGS="--window-position=0,0 --window-size=${screen}"`,
+      );
+    }
+  }
   bindWindow(window);
   bindPlatform({ isTouch: await window.hasTouchScreen() });
   // Test runs only: lets a test look inside the web view's overlays, which a deployment keeps closed.

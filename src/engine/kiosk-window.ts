@@ -36,6 +36,23 @@ export class KioskWindow {
     return result.value === true;
   }
 
+  /**
+   * Whether the window covers the screen. Without a window manager nobody
+   * makes a kiosk window full screen, and the window keeps its first size.
+   */
+  async coversScreen(): Promise<{ covers: boolean; screen: string }> {
+    const { result } = await this.session.send('Runtime.evaluate', {
+      expression: '[screen.width, screen.height, outerWidth, outerHeight].join(" ")',
+      returnByValue: true,
+    });
+    const [width = 0, height = 0, outerWidth = 0, outerHeight = 0] = String(result.value).split(' ').map(Number);
+    return {
+      covers: outerWidth >= width && outerHeight >= height,
+      // One pixel more than the screen: a window exactly its size is taken for a normal one.
+      screen: `${width + 1},${height + 1}`,
+    };
+  }
+
   /** A new session on the window's page, for a component that takes the page over. */
   openSession(): Promise<Session> {
     return this.engine.openWindowSession();
