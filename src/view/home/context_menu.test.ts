@@ -1,5 +1,6 @@
 import assert from 'node:assert/strict';
 import { afterEach, beforeEach, describe, it } from 'node:test';
+import { settle } from '../../testing/capture-stdout.js';
 import type { ContextMenu, HitTestResult, WebViewController } from '../../webview/index.js';
 import { handleMenuMessage } from '../../webview/chromium/context-menu-bridge.js';
 import {
@@ -36,9 +37,6 @@ afterEach(() => {
   process.stdout.write = realStdout;
   process.stderr.write = realStderr;
 });
-
-/** Lets everything that is already answered run to its end. */
-const settle = () => new Promise((resolve) => setImmediate(resolve));
 
 interface Answers {
   selectedText?: string | null | Error;

@@ -1,5 +1,6 @@
 import assert from 'node:assert/strict';
 import { afterEach, beforeEach, describe, it } from 'node:test';
+import { settle } from '../../testing/capture-stdout.js';
 import type { ContextMenu, ContextMenuItem, HitTestResult } from '../context-menu.js';
 import { handleMenuMessage } from './context-menu-bridge.js';
 
@@ -16,9 +17,6 @@ beforeEach(() => {
 afterEach(() => {
   process.stderr.write = realWrite;
 });
-
-/** Lets failures of handlers nobody waits for reach the report. */
-const settle = () => new Promise((resolve) => setImmediate(resolve));
 
 function recordingMenu(items: ContextMenuItem[], events: string[]): ContextMenu {
   return {
