@@ -1,5 +1,120 @@
+import { execFile } from 'node:child_process';
+import { promisify } from 'node:util';
+import { diagnostic } from '../../common/diagnostics.js';
+import { errorMessage } from '../../common/errors.js';
 import type { Session } from '../../engine/session.js';
-import type { WebViewSettings } from '../settings.js';
+import { CacheMode, ForceDark, type WebViewSettings } from '../settings.js';
+import { launchMismatches } from './launch-settings.js';
 
-/** Makes the settings record take effect on a new web view's page, before its first navigation. */
-export async function applySettings(_session: Session, _settings: WebViewSettings): Promise<void> {}
+const run = promisify(execFile);
+
+/**
+ * Chromium on Linux finds fonts through fontconfig, but of the generic names
+ * that fontconfig knows it takes only "sans", "serif" and "monospace" as
+ * family names: for any other it draws its last-resort font instead.
+ * "sans-serif" has an alias that it takes; for the others fontconfig itself is
+ * asked which family it stands for.
+ */
+const aliases: Readonly<Record<string, string>> = { 'sans-serif': 'sans' };
+const namedByFontconfig = new Set(['cursive', 'fantasy']);
+
+async function engineFamily(name: string | undefined): Promise<string | undefined> {
+  if (name === undefined) return undefined;
+  const generic = name.toLowerCase();
+  const alias = aliases[generic];
+  if (alias) return alias;
+  if (!namedByFontconfig.has(generic)) return name;
+  try {
+    const { stdout } = await run('fc-match', ['--format=%{family[0]}', generic]);
+    return stdout || name;
+  } catch (error) {
+    diagnostic(`fontconfig could not name the ${generic} font family, so the engine draws its own fallback for it: ${errorMessage(error)}`);
+    return name;
+  }
+}
+
+/** `values` without its unset entries, or undefined when none is set. */
+function setOnly<T extends object>(values: T): Partial<T> | undefined {
+  const entries = Object.entries(values).filter(([, value]) => value !== undefined);
+  return entries.length ? (Object.fromEntries(entries) as Partial<T>) : undefined;
+}
+
+async function applyFontFamilies(session: Session, settings: WebViewSettings): Promise<void> {
+  const [standard, serif, sansSerif, fixed, cursive, fantasy] = await Promise.all(
+    [
+      settings.standardFontFamily,
+      settings.serifFontFamily,
+      settings.sansSerifFontFamily,
+      settings.fixedFontFamily,
+      settings.cursiveFontFamily,
+      settings.fantasyFontFamily,
+    ].map(engineFamily),
+  );
+  const fontFamilies = setOnly({ standard, serif, sansSerif, fixed, cursive, fantasy });
+  if (fontFamilies) await session.send('Page.setFontFamilies', { fontFamilies });
+}
+
+async function applyUserAgent(session: Session, settings: WebViewSettings): Promise<void> {
+  const { userAgent, applicationNameForUserAgent: appended } = settings;
+  // Empty texts ask for nothing: the engine's own user agent stays.
+  if (!userAgent && !appended) return;
+  const agent = userAgent || `${(await session.send('Browser.getVersion')).userAgent} ${appended}`;
+  await session.send('Emulation.setUserAgentOverride', { userAgent: agent });
+}
+
+/**
+ * Makes the settings record take effect on a new web view's page, before its
+ * first navigation. The overrides belong to this session and follow the page
+ * into every later document, whatever process it lands in.
+ */
+export async function applySettings(session: Session, settings: WebViewSettings): Promise<void> {
+  for (const { setting, wanted, launchedWith } of launchMismatches(settings)) {
+    diagnostic(
+      `the web view setting ${setting} = ${JSON.stringify(wanted)} takes effect only at launch; ` +
+        `the engine runs with ${JSON.stringify(launchedWith)}`,
+    );
+  }
+
+  const sends: Promise<unknown>[] = [];
+  // Chromium takes font families only once per session.
+  sends.push(applyFontFamilies(session, settings));
+  const fontSizes = setOnly({ standard: settings.defaultFontSize, fixed: settings.defaultFixedFontSize });
+  if (fontSizes) sends.push(session.send('Page.setFontSizes', { fontSizes }));
+
+  if (settings.javaScriptEnabled !== undefined) {
+    sends.push(session.send('Emulation.setScriptExecutionDisabled', { value: !settings.javaScriptEnabled }));
+  }
+  if (settings.cacheEnabled !== undefined || settings.cacheMode !== undefined) {
+    const cacheDisabled = settings.cacheEnabled === false || settings.cacheMode === CacheMode.noCache;
+    sends.push(session.send('Network.setCacheDisabled', { cacheDisabled }));
+  }
+  if (settings.networkAvailable !== undefined) {
+    // Only what pages are told; loads go on as the real network allows.
+    sends.push(
+      session.send('Network.overrideNetworkState', {
+        offline: !settings.networkAvailable,
+        latency: 0,
+        downloadThroughput: -1,
+        uploadThroughput: -1,
+      }),
+    );
+  }
+  sends.push(applyUserAgent(session, settings));
+
+  // Automatic leaves the choice to the engine.
+  if (settings.forceDark === ForceDark.on || settings.forceDark === ForceDark.off) {
+    sends.push(session.send('Emulation.setAutoDarkModeOverride', { enabled: settings.forceDark === ForceDark.on }));
+  }
+  // The engine hides both scroll bars or neither.
+  if (settings.verticalScrollBarEnabled === false && settings.horizontalScrollBarEnabled === false) {
+    sends.push(session.send('Emulation.setScrollbarsHidden', { hidden: true }));
+  }
+  if (settings.transparentBackground === true) {
+    sends.push(session.send('Emulation.setDefaultBackgroundColorOverride', { color: { r: 0, g: 0, b: 0, a: 0 } }));
+  }
+
+  // A setting the engine refuses costs that setting, not the web view.
+  for (const result of await Promise.allSettled(sends)) {
+    if (result.status === 'rejected') diagnostic(`a web view setting could not be applied: ${errorMessage(result.reason)}`);
+  }
+}
