@@ -39,12 +39,16 @@ describe('start-up', () => {
     const kiosk = start({ inspect: true });
     const page = await kiosk.inspect();
     await kiosk.until('the loading screen', () => kiosk.stderr.includes('showing the loading screen'));
-    const loading = await page.evaluate(() => ({
-      title: document.title,
-      indicator: document.querySelector('md-circular-progress')?.hasAttribute('indeterminate'),
-      text: document.body.innerText.trim(),
-      lang: document.documentElement.lang,
-    }));
+    // Asked over a session of its own: puppeteer's page waits for the pending navigation's context.
+    const session = await page.createCDPSession();
+    const { result } = await session.send('Runtime.evaluate', {
+      expression: `({ title: document.title,
+        indicator: document.querySelector('md-circular-progress')?.hasAttribute('indeterminate'),
+        text: document.body.innerText.trim(), lang: document.documentElement.lang })`,
+      returnByValue: true,
+    });
+    const loading: unknown = result.value;
+    await session.detach();
     assert.deepEqual(loading, { title: 'Tavrelle', indicator: true, text: '', lang: 'en-US' });
 
     release();
