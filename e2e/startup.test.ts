@@ -1,4 +1,5 @@
 import assert from 'node:assert/strict';
+import { readFileSync } from 'node:fs';
 import { after, afterEach, before, describe, it } from 'node:test';
 import { LocalSite, serviceHost } from '../demo/local-site.js';
 import { Kiosk, KioskHome } from './support/kiosk.js';
@@ -148,27 +149,40 @@ describe('bad input', () => {
   });
   after(() => site.stop());
 
-  for (const [name, contents, complaint] of [
-    ['a store that is not JSON', '{"url": "https://sign', /is not valid JSON/],
-    ['a store with a number under "url"', '{"url": 42}', /the value under "url" is a number, not a text/],
-  ] as const) {
-    it(`keeps the loading screen and the file as they are for ${name}`, async () => {
-      const home = new KioskHome();
-      home.writeStore(contents);
-      const kiosk = Kiosk.start(site, { home, inspect: true });
-      try {
-        await kiosk.until('the complaint', () => complaint.test(kiosk.stderr));
-        assert.ok(kiosk.stderr.includes(home.storeFile), 'the message names the file');
-        const page = await kiosk.inspect();
-        assert.equal(await page.evaluate(() => document.title), 'Tavrelle');
-        assert.deepEqual(kiosk.lines, []);
-        assert.equal(home.readStore(), contents);
-      } finally {
-        await kiosk.stop();
-        home.remove();
-      }
-    });
-  }
+  it('keeps a store that is not JSON aside, untouched, and opens the default start address', async () => {
+    const home = new KioskHome();
+    const contents = '{"url": "https://sign';
+    home.writeStore(contents);
+    const kiosk = Kiosk.start(site, { home });
+    try {
+      await kiosk.waitForLine('====-=-null');
+      const [, kept] = /kept it as (\S+),/.exec(kiosk.stderr) ?? [];
+      assert.ok(kept, `stderr names where the file went:\n${kiosk.stderr}`);
+      assert.ok(kiosk.stderr.includes(`${home.storeFile} is not valid JSON`));
+      assert.equal(readFileSync(kept, 'utf8'), contents);
+    } finally {
+      await kiosk.stop();
+      home.remove();
+    }
+  });
+
+  it('keeps the loading screen and the file as they are for a value under "url" that is not text', async () => {
+    const home = new KioskHome();
+    const contents = '{"url": 42}';
+    home.writeStore(contents);
+    const kiosk = Kiosk.start(site, { home, inspect: true });
+    try {
+      await kiosk.until('the complaint', () => /the value under "url" is a number, not a text/.test(kiosk.stderr));
+      assert.ok(kiosk.stderr.includes(home.storeFile), 'the message names the file');
+      const page = await kiosk.inspect();
+      assert.equal(await page.evaluate(() => document.title), 'Tavrelle');
+      assert.deepEqual(kiosk.lines, []);
+      assert.equal(home.readStore(), contents);
+    } finally {
+      await kiosk.stop();
+      home.remove();
+    }
+  });
 
   it('names TAVRELLE_BROWSER and how to install chromium when no browser is there', async () => {
     const kiosk = Kiosk.start(site, { env: { TAVRELLE_BROWSER: '/nonexistent/chromium' } });

@@ -17,7 +17,7 @@ export interface PlatformSettings {
 
 function xdg(env: NodeJS.ProcessEnv, name: string, fallback: string): string {
   const value = env[name];
-  // The base directory spec says relative values are invalid and must be ignored.
+  // Relative values are invalid for the XDG base directories and must be ignored.
   return value && value.startsWith('/') ? value : join(homedir(), fallback);
 }
 

@@ -31,15 +31,12 @@ describe('opening the store', () => {
     assert.equal(file.loads, 2);
   });
 
-  for (const [contents, message] of [
-    ['{"url": ', /memory\/preferences\.json is not valid JSON/],
-    ['[1, 2]', /holds a list, not a JSON object/],
-    ['"text"', /holds a string, not a JSON object/],
-  ] as const) {
-    it(`refuses ${contents} naming the file, and leaves it as it is`, async () => {
+  for (const contents of ['{"url": ', '[1, 2]', '"text"', '']) {
+    it(`keeps ${JSON.stringify(contents)} aside whole and starts empty`, async () => {
       const file = new MemoryStoreFile(contents);
-      await assert.rejects(new PreferencesOpener(file).open(), message);
-      assert.equal(file.contents, contents);
+      const prefs = await new PreferencesOpener(file).open();
+      assert.equal(prefs.getString('url'), null);
+      assert.deepEqual(file.aside, [contents]);
       assert.deepEqual(file.saves, []);
     });
   }
@@ -99,6 +96,23 @@ describe('reading and writing', () => {
 });
 
 describe('the file on disk', () => {
+  it('keeps an unreadable file aside byte for byte, next to the new one', async () => {
+    const dir = mkdtempSync(join(tmpdir(), 'tavrelle-prefs-'));
+    try {
+      const path = join(dir, 'preferences.json');
+      writeFileSync(path, '{"url": "https://sign');
+      const prefs = await new PreferencesOpener(new JsonStoreFile(path)).open();
+      await prefs.setString('url', 'new');
+      const names = readdirSync(dir).sort();
+      assert.equal(names.length, 2);
+      assert.match(names[1]!, /^preferences\.json\.unreadable-/);
+      assert.equal(readFileSync(join(dir, names[1]!), 'utf8'), '{"url": "https://sign');
+      assert.deepEqual(JSON.parse(readFileSync(path, 'utf8')), { url: 'new' });
+    } finally {
+      rmSync(dir, { recursive: true, force: true });
+    }
+  });
+
   it('is replaced whole, and stale temporary files of killed writers are removed at open', async () => {
     const dir = mkdtempSync(join(tmpdir(), 'tavrelle-prefs-'));
     try {

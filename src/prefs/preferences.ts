@@ -1,3 +1,4 @@
+import { diagnostic } from '../common/diagnostics.js';
 import { TavrelleError, errorMessage } from '../common/errors.js';
 import type { StoreFile } from './store-file.js';
 
@@ -69,6 +70,24 @@ function describe(value: unknown): string {
   return `a ${typeof value}`;
 }
 
+function unreadable(text: string): string | undefined {
+  let parsed: unknown;
+  try {
+    parsed = JSON.parse(text);
+  } catch (error) {
+    return `is not valid JSON (${errorMessage(error)})`;
+  }
+  if (typeof parsed !== 'object' || parsed === null || Array.isArray(parsed)) {
+    return `holds ${describe(parsed)}, not a JSON object`;
+  }
+  return undefined;
+}
+
+/**
+ * Loads the store. A file that is there but cannot be understood must not
+ * keep an unattended kiosk on its loading screen: it is kept aside, whole and
+ * untouched, and the store starts empty, as on a new installation.
+ */
 export async function loadPreferences(file: StoreFile): Promise<Preferences> {
   let text: string | undefined;
   try {
@@ -77,20 +96,22 @@ export async function loadPreferences(file: StoreFile): Promise<Preferences> {
     throw new PreferencesError(`could not read ${file.path}: ${errorMessage(error)}`, { cause: error });
   }
   if (text === undefined) return new Preferences(file, {});
-  let parsed: unknown;
-  try {
-    parsed = JSON.parse(text);
-  } catch (error) {
-    throw new PreferencesError(
-      `${file.path} is not valid JSON (${errorMessage(error)}); the file is left as it is: correct or remove it`,
-    );
+  const fault = unreadable(text);
+  if (fault) {
+    let kept: string;
+    try {
+      kept = await file.setAside();
+    } catch (error) {
+      throw new PreferencesError(
+        `${file.path} ${fault}, and it could not be kept aside (${errorMessage(error)}); ` +
+          'the file is left as it is: correct or remove it',
+        { cause: error },
+      );
+    }
+    diagnostic(`${file.path} ${fault}: kept it as ${kept}, and started with no saved values`);
+    return new Preferences(file, {});
   }
-  if (typeof parsed !== 'object' || parsed === null || Array.isArray(parsed)) {
-    throw new PreferencesError(
-      `${file.path} holds ${describe(parsed)}, not a JSON object; the file is left as it is: correct or remove it`,
-    );
-  }
-  return new Preferences(file, parsed as Values);
+  return new Preferences(file, JSON.parse(text) as Values);
 }
 
 /**

@@ -1,4 +1,4 @@
-import { mkdir, readFile } from 'node:fs/promises';
+import { mkdir, readFile, rename } from 'node:fs/promises';
 import { dirname } from 'node:path';
 import { removeStaleTemporaries, writeFileAtomic } from '../common/atomic-file.js';
 
@@ -9,6 +9,8 @@ export interface StoreFile {
   /** The stored text, or undefined when nothing was ever stored. */
   load(): Promise<string | undefined>;
   save(contents: string): Promise<void>;
+  /** Moves the file out of the way, unchanged, and names where it went. */
+  setAside(): Promise<string>;
 }
 
 export class JsonStoreFile implements StoreFile {
@@ -27,5 +29,13 @@ export class JsonStoreFile implements StoreFile {
 
   save(contents: string): Promise<void> {
     return writeFileAtomic(this.path, contents);
+  }
+
+  async setAside(): Promise<string> {
+    const stamp = new Date().toISOString().replace(/[:.]/g, '-');
+    const aside = `${this.path}.unreadable-${stamp}`;
+    // A rename keeps every byte, and the time in the name keeps earlier ones.
+    await rename(this.path, aside);
+    return aside;
   }
 }

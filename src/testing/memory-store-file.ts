@@ -32,6 +32,15 @@ export class MemoryStoreFile implements StoreFile {
     this.contents = contents;
   }
 
+  aside: string[] = [];
+
+  async setAside(): Promise<string> {
+    await Promise.resolve();
+    this.aside.push(this.contents ?? '');
+    this.contents = undefined;
+    return `${this.path}.unreadable`;
+  }
+
   release(): void {
     this.holdSaves = false;
     for (const resolve of this.held.splice(0)) resolve();
