@@ -30,11 +30,15 @@ function readCertificate(): { cert: string; key: string; spki: string } {
   return { cert, key, spki: createHash('sha256').update(der).digest('base64') };
 }
 
-function listen(server: Server): Promise<number> {
+function listen(server: Server, port = 0): Promise<number> {
   return new Promise((resolve, reject) => {
     server.once('error', reject);
-    server.listen(0, '127.0.0.1', () => resolve((server.address() as AddressInfo).port));
+    server.listen(port, '127.0.0.1', () => resolve((server.address() as AddressInfo).port));
   });
+}
+
+function close(server: Server): Promise<void> {
+  return new Promise((resolve) => server.close(() => resolve()));
 }
 
 /**
@@ -134,11 +138,18 @@ export class LocalSite {
     });
   }
 
-  async stop(): Promise<void> {
+  /** Stops answering, as a site that went down: connections are refused until `comeBack`. */
+  async goDown(): Promise<void> {
     for (const socket of this.sockets) socket.destroy();
-    await Promise.all([
-      new Promise<void>((resolve) => this.https.close(() => resolve())),
-      new Promise<void>((resolve) => this.http.close(() => resolve())),
-    ]);
+    await Promise.all([close(this.https), close(this.http)]);
+  }
+
+  /** Answers again, on the same ports. */
+  async comeBack(): Promise<void> {
+    await Promise.all([listen(this.https, this.httpsPort), listen(this.http, this.httpPort)]);
+  }
+
+  async stop(): Promise<void> {
+    if (this.https.listening || this.http.listening) await this.goDown();
   }
 }

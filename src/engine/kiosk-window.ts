@@ -8,8 +8,14 @@ import type { Session } from './session.js';
 export class KioskWindow {
   private constructor(
     readonly engine: Engine,
-    private readonly session: Session,
+    private session: Session,
   ) {}
+
+  /** Starts the browser again; the window is the new browser's, and its users open new sessions. */
+  async restartEngine(reason: string): Promise<void> {
+    await this.engine.restart(reason);
+    this.session = await this.engine.openWindowSession();
+  }
 
   static async open(engine: Engine): Promise<KioskWindow> {
     return new KioskWindow(engine, await engine.openWindowSession());

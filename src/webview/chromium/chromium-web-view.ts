@@ -8,6 +8,7 @@ import type { ContextMenu } from '../context-menu.js';
 import { debuggingEnabled } from '../debugging.js';
 import type { RefreshController } from '../refresh-controller.js';
 import type { WebViewSettings } from '../settings.js';
+import { WebUri } from '../web-uri.js';
 import type {
   NavigationAction,
   NavigationDecision,
@@ -24,6 +25,8 @@ import { LoadEvents } from './load-events.js';
 import { NavigationGate } from './navigation-gate.js';
 import { PageWorld, type FrameContext, type MainWorldMessage } from './page-world.js';
 import { PermissionGate } from './permission-gate.js';
+import { PageRecovery } from './page-recovery.js';
+import { watchForHangs } from './hang-watch.js';
 
 export interface WebViewOptions {
   initialRequest: UrlRequest;
@@ -53,8 +56,15 @@ function argbToCss(argb: number): string {
  * navigations and permission requests to the handlers, maps the engine's
  * events onto the component's, and ends with its session.
  */
+/** A restart of the engine that is followed this soon by the next one did not help. */
+const restartHelpsForMs = 10 * 60_000;
+
 export class ChromiumWebView implements Disposable {
-  private readonly disposables = new DisposableStore();
+  /** What lives as long as the current engine: a restart of the engine makes all of it anew. */
+  private disposables = new DisposableStore();
+  private disposed = false;
+  private lastRestart: number | undefined;
+  private loads: LoadEvents | undefined;
   private controller: ChromiumController | undefined;
   private gate: NavigationGate | undefined;
   private permissions: PermissionGate | undefined;
@@ -75,11 +85,11 @@ export class ChromiumWebView implements Disposable {
     return this.options.initialSettings.useShouldOverrideUrlLoading === true && !!this.handlers.decideNavigation;
   }
 
-  async start(): Promise<void> {
+  async start(request: UrlRequest = this.options.initialRequest): Promise<void> {
     const [session, browser] = await Promise.all([this.window.openSession(), this.window.openBrowserSession()]);
     this.disposables.add({ dispose: () => bestEffort('closing the web view session', session.close()) });
     this.disposables.add({ dispose: () => bestEffort('closing the browser session', browser.close()) });
-    if (this.disposables.isDisposed) return;
+    if (this.disposed) return;
 
     await session.send('Page.enable', {});
     const { frameTree } = await session.send('Page.getFrameTree');
@@ -108,8 +118,21 @@ export class ChromiumWebView implements Disposable {
         emit: (name, ...args) => this.emit(name, ...args),
         holdsStarts: () => this.decidesNavigations,
         onNavigationStarted: (url) => permissions.prepareOrigin(url),
+        onLoadBegun: (url) => recovery.loadStarted(url),
+        onLoadEnded: (url, isErrorPage) => recovery.loadFinished(url, isErrorPage),
       }),
     );
+    this.loads = loads;
+    const recovery = this.disposables.add(
+      new PageRecovery({
+        reload: async (url) => {
+          await session.send('Page.navigate', { url });
+        },
+        escalate: (reason) => this.escalate(reason),
+      }),
+    );
+    this.disposables.add(session.on('Inspector.targetCrashed', () => recovery.rendererCrashed(loads.url ?? undefined)));
+    this.disposables.add(watchForHangs(session, () => recovery.rendererCrashed(loads.url ?? undefined)));
 
     const refresh = this.options.refreshController;
     await world.install({
@@ -129,6 +152,7 @@ export class ChromiumWebView implements Disposable {
     }
     await Promise.all([
       permissions.denyAll(),
+      session.send('Inspector.enable'),
       session.send('Runtime.enable'),
       session.send('Network.enable', { maxPostDataSize: 0 }),
       session.send('Page.setLifecycleEventsEnabled', { enabled: true }),
@@ -144,7 +168,7 @@ export class ChromiumWebView implements Disposable {
     }
 
     this.emit('onCreated');
-    await this.navigateInitially(session, this.options.initialRequest);
+    await this.navigateInitially(session, request);
   }
 
   private async navigateInitially(session: Session, request: UrlRequest): Promise<void> {
@@ -153,6 +177,28 @@ export class ChromiumWebView implements Disposable {
     }
     // A failed first load shows the engine's error page, and the load events tell the rest.
     await session.send('Page.navigate', { url: request.url.reported });
+  }
+
+  /**
+   * Reloads did not bring the page back: the engine starts again, on the page
+   * the user last saw. When that was tried a short while ago already, it did
+   * not help either, and the engine is given up, so that the kiosk's
+   * supervisor starts the whole kiosk again.
+   */
+  private escalate(reason: string): void {
+    const now = Date.now();
+    if (this.lastRestart !== undefined && now - this.lastRestart < restartHelpsForMs) {
+      this.window.engine.giveUp(`${reason}, also after the browser was started again`);
+      return;
+    }
+    this.lastRestart = now;
+    const url = this.loads?.url ?? this.options.initialRequest.url.reported;
+    this.disposables.dispose();
+    this.disposables = new DisposableStore();
+    bestEffort(
+      'starting the web view again',
+      this.window.restartEngine(reason).then(() => this.start({ url: new WebUri(url) })),
+    );
   }
 
   private async decide(action: NavigationAction): Promise<NavigationDecision> {
@@ -216,6 +262,7 @@ export class ChromiumWebView implements Disposable {
   }
 
   dispose(): void {
+    this.disposed = true;
     this.disposables.dispose();
     this.world = undefined;
   }

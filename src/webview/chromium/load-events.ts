@@ -16,6 +16,10 @@ export interface LoadEventsOptions {
   holdsStarts(): boolean;
   /** The main frame starts to go to `url`. */
   onNavigationStarted(url: string): void;
+  /** A load of the main frame was told to have started. */
+  onLoadBegun(url: string): void;
+  /** A load of the main frame ended: a page, or the engine's error page standing for `url`. */
+  onLoadEnded(url: string, isErrorPage: boolean): void;
 }
 
 const reloads = new Set(['reload', 'reloadBypassingCache']);
@@ -37,6 +41,7 @@ export class LoadEvents implements Disposable {
   private readonly progress: ProgressTracker;
   private currentLoader: string | undefined;
   private currentUrl: string | null = null;
+  private onErrorPage = false;
   private startType: string | undefined;
   private held: { loaderId: string; url: string } | undefined;
   private firstLoad = true;
@@ -103,7 +108,13 @@ export class LoadEvents implements Disposable {
 
   private announceStart(url: string): void {
     this.progress.start();
+    this.options.onLoadBegun(url);
     this.options.emit('onLoadStarted', webUri(url));
+  }
+
+  /** The address the main frame shows, or stands for when it shows an error page. */
+  get url(): string | null {
+    return this.currentUrl;
   }
 
   private onCommitted({ frame, type }: Protocol.Page.FrameNavigatedEvent): void {
@@ -112,6 +123,7 @@ export class LoadEvents implements Disposable {
     this.currentLoader = frame.loaderId;
     // An error page stands for the address that failed, as the user asked for it.
     this.currentUrl = frame.unreachableUrl ?? frame.url + (frame.urlFragment ?? '');
+    this.onErrorPage = frame.unreachableUrl !== undefined;
     this.options.onNavigationStarted(this.currentUrl);
     this.progress.commit();
     const isReload = this.startType === undefined ? null : reloads.has(this.startType);
@@ -132,6 +144,7 @@ export class LoadEvents implements Disposable {
       this.firstLoad = false;
       bestEffort('dropping the loading screen from history', this.session.send('Page.resetNavigationHistory'));
     }
+    if (this.currentUrl !== null) this.options.onLoadEnded(this.currentUrl, this.onErrorPage);
     this.options.emit('onLoadStopped', webUri(this.currentUrl));
   }
 
