@@ -66,18 +66,20 @@ describe('bringing a page back', () => {
     assert.deepEqual(gaps, [5, 10, 20, 30, 30, 30]);
   });
 
-  it('goes at once when the network comes back, and starts the pace over after a success', async () => {
+  it('starts the pace over after a success', async () => {
     const { clock, reloads, recovery } = setUp();
     recovery.loadFinished('https://a.example/', true);
-    recovery.networkBack();
+    clock.advance(5_000);
     await settle();
-    assert.deepEqual(reloads, [0]);
+    recovery.loadFinished('https://a.example/', true);
+    clock.advance(10_000);
+    await settle();
     recovery.loadFinished('https://a.example/', false);
     assert.equal(clock.pending, 0);
     recovery.loadFinished('https://a.example/', true);
     clock.advance(5_000);
     await settle();
-    assert.deepEqual(reloads, [0, 5]);
+    assert.deepEqual(reloads, [5, 15, 20]);
   });
 
   it('retries a load that stalls for 30 s, and not one that finishes', async () => {

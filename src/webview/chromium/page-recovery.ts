@@ -74,14 +74,6 @@ export class PageRecovery implements Disposable {
     this.timer = undefined;
   }
 
-  /** The network came back: a waiting retry goes now. */
-  networkBack(): void {
-    if (this.failedUrl === undefined || !this.timer) return;
-    this.timer.dispose();
-    this.timer = undefined;
-    this.retry();
-  }
-
   rendererCrashed(url: string | undefined): void {
     const now = this.clock.now();
     this.crashes = [...this.crashes.filter((t) => now - t < crashWindowSeconds * 1000), now];
