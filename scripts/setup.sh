@@ -1,18 +1,26 @@
 #!/bin/sh
-# Installs what the project needs and is missing: its npm packages, and Debian's chromium.
+# Installs what the project needs and is missing: its npm packages, Debian's chromium, and for
+# the tests (as root) Xvfb and xdotool, without which the tests of real X input are skipped.
 set -e
 cd "$(dirname "$0")/.."
 if [ ! -d node_modules ] || [ package-lock.json -nt node_modules/.package-lock.json ]; then
   echo "tavrelle setup: installing npm packages" >&2
   npm ci --no-audit --no-fund >&2
 fi
-if [ -z "$TAVRELLE_BROWSER" ] && ! command -v chromium >/dev/null 2>&1; then
+missing=""
+{ [ -n "$TAVRELLE_BROWSER" ] || command -v chromium >/dev/null 2>&1; } || missing="chromium"
+if [ "$(id -u)" = 0 ] && [ "${npm_lifecycle_event:-}" = test ]; then
+  command -v Xvfb >/dev/null 2>&1 || missing="$missing xvfb"
+  command -v xdotool >/dev/null 2>&1 || missing="$missing xdotool"
+fi
+if [ -n "$missing" ]; then
   if [ "$(id -u)" = 0 ]; then
-    echo "tavrelle setup: installing Debian's chromium" >&2
+    echo "tavrelle setup: installing Debian's$missing" >&2
     export DEBIAN_FRONTEND=noninteractive
     apt-get update -qq >&2
-    apt-get install -y -qq chromium >&2
-  else
+    # shellcheck disable=SC2086
+    apt-get install -y -qq $missing >&2
+  elif [ "${missing%% *}" = chromium ]; then
     echo "tavrelle setup: chromium is missing; install it as root with: apt-get install -y chromium" >&2
     echo "(or set TAVRELLE_BROWSER to a Chromium binary)" >&2
     exit 1
