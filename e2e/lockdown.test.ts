@@ -4,6 +4,7 @@ import { after, before, describe, it } from 'node:test';
 import type { Page } from 'puppeteer-core';
 import { LocalSite, serviceHost } from '../demo/local-site.js';
 import { Kiosk } from './support/kiosk.js';
+import { descendants } from './support/processes.js';
 import { haveVirtualDisplay, VirtualDisplay } from './support/xvfb.js';
 
 /** Every key that would close the kiosk or open something of the browser's own. */
@@ -64,8 +65,10 @@ describe('the locked-down window, with real X input', { skip: !haveVirtualDispla
 
   it('opens no TCP port of its own', () => {
     // The test's own inspection port is the only one; the kiosk drives the browser over its pipe.
-    const listening = execFileSync('ss', ['-ltnpH'], { encoding: 'utf8' });
-    const chromium = listening.split('\n').filter((line) => /chrom/.test(line));
-    assert.equal(chromium.length, 1, chromium.join('\n'));
+    const ours = new Set(descendants(kiosk.child.pid!).map((p) => p.pid));
+    const listening = execFileSync('ss', ['-ltnpH'], { encoding: 'utf8' })
+      .split('\n')
+      .filter((line) => [...line.matchAll(/pid=(\d+)/g)].some((m) => ours.has(Number(m[1]))));
+    assert.equal(listening.length, 1, listening.join('\n'));
   });
 });

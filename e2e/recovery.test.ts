@@ -1,5 +1,4 @@
 import assert from 'node:assert/strict';
-import { execFileSync } from 'node:child_process';
 import { chmodSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -7,28 +6,9 @@ import { after, afterEach, before, describe, it } from 'node:test';
 import { LocalSite, serviceHost } from '../demo/local-site.js';
 import { findBrowser } from '../src/engine/find-browser.js';
 import { Kiosk, KioskHome } from './support/kiosk.js';
+import { descendants } from './support/processes.js';
 
 const playlist = `https://${serviceHost}/screen/public/show_playlist/7`;
-
-/** The processes below `pid`, with their command lines. */
-function descendants(pid: number): { pid: number; args: string }[] {
-  const table = execFileSync('ps', ['-e', '-o', 'pid=,ppid=,args='], { encoding: 'utf8' })
-    .trim()
-    .split('\n')
-    .map((line) => {
-      const [, p, pp, args] = /^\s*(\d+)\s+(\d+)\s+(.*)$/.exec(line)!;
-      return { pid: Number(p), ppid: Number(pp), args: args! };
-    });
-  const found: { pid: number; args: string }[] = [];
-  const walk = (parent: number) => {
-    for (const row of table.filter((r) => r.ppid === parent)) {
-      found.push(row);
-      walk(row.pid);
-    }
-  };
-  walk(pid);
-  return found;
-}
 
 function browserPid(kiosk: Kiosk): number {
   const row = descendants(kiosk.child.pid!).find((p) => /--remote-debugging-pipe/.test(p.args) && !/--type=/.test(p.args));
