@@ -141,6 +141,43 @@ describe('start-up', () => {
   });
 });
 
+describe('the refresh indicator', () => {
+  it('is blue when pulled, and nothing of it stays when the reload fails', async () => {
+    const site = await LocalSite.start();
+    site.page(`${serviceHost}/show_playlist/`, '<title>Index</title><div style="height:3000px">tall</div>');
+    const kiosk = Kiosk.start(site, {
+      inspect: true,
+      extraArgs: ['--touch-events=enabled'],
+      env: { TAVRELLE_TEST_OPEN_OVERLAYS: '1' },
+    });
+    try {
+      const page = await kiosk.inspect();
+      await page.waitForFunction(() => document.title === 'Index');
+      const session = await page.createCDPSession();
+      const touch = (type: 'touchStart' | 'touchMove' | 'touchEnd', y: number) =>
+        session.send('Input.dispatchTouchEvent', { type, touchPoints: type === 'touchEnd' ? [] : [{ x: 200, y }] });
+      const indicator = () =>
+        page.evaluate(() => {
+          const element = document.querySelector('tavrelle-overlay')?.shadowRoot?.querySelector('.refresh');
+          return element ? { shown: element.classList.contains('shown'), colour: element.querySelector('circle')?.getAttribute('stroke') } : null;
+        });
+      await touch('touchStart', 20);
+      for (let y = 40; y <= 200; y += 20) await touch('touchMove', y);
+      assert.deepEqual(await indicator(), { shown: true, colour: 'rgba(33, 150, 243, 1)' });
+      await site.goDown();
+      await touch('touchEnd', 200);
+      await kiosk.until('the failed reload', () => /did not load; retry 1/.test(kiosk.stderr));
+      await page.waitForFunction(() => location.href.startsWith('chrome-error:') || document.title !== 'Index');
+      assert.notDeepEqual(await indicator().catch(() => null), { shown: true, colour: 'rgba(33, 150, 243, 1)' });
+      assert.ok(kiosk.running);
+    } finally {
+      await kiosk.stop();
+      kiosk.home.remove();
+      await site.stop();
+    }
+  });
+});
+
 describe('bad input', () => {
   let site: LocalSite;
   before(async () => {

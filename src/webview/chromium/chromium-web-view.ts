@@ -132,7 +132,9 @@ export class ChromiumWebView implements Disposable {
       }),
     );
     this.disposables.add(session.on('Inspector.targetCrashed', () => recovery.rendererCrashed(loads.url ?? undefined)));
-    this.disposables.add(watchForHangs(session, () => recovery.rendererCrashed(loads.url ?? undefined)));
+    this.disposables.add(
+      watchForHangs(session, () => loads.loading, () => recovery.rendererCrashed(loads.url ?? undefined)),
+    );
 
     const refresh = this.options.refreshController;
     await world.install({

@@ -8,12 +8,14 @@ const answerWithinMs = 5_000;
 /**
  * A renderer that stops answering is crashed on purpose, so that the crash's
  * remedy (a reload) brings the page back; a hung page would otherwise stay
- * frozen on the screen for good.
+ * frozen on the screen for good. While a load is under way the engine holds
+ * evaluations back until it commits, so nothing is asked then: a load that
+ * never ends is the stall watch's to handle.
  */
-export function watchForHangs(session: Session, onHung: () => void): Disposable {
+export function watchForHangs(session: Session, loading: () => boolean, onHung: () => void): Disposable {
   let checking = false;
   const check = async () => {
-    if (checking || session.closed) return;
+    if (checking || session.closed || loading()) return;
     checking = true;
     let timer: NodeJS.Timeout | undefined;
     try {
@@ -21,7 +23,7 @@ export function watchForHangs(session: Session, onHung: () => void): Disposable 
         session.send('Runtime.evaluate', { expression: '0', returnByValue: true }).then(() => true),
         new Promise<false>((resolve) => (timer = setTimeout(() => resolve(false), answerWithinMs))),
       ]);
-      if (!answered && !session.closed) {
+      if (!answered && !session.closed && !loading()) {
         diagnostic(`the page's renderer did not answer for ${answerWithinMs / 1000} s; crashing it to start it again`);
         await session.send('Page.crash').catch(() => onHung());
       }

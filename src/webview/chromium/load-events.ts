@@ -112,6 +112,11 @@ export class LoadEvents implements Disposable {
     this.options.emit('onLoadStarted', webUri(url));
   }
 
+  /** Whether a load of the main frame is under way (or waits for its decision). */
+  get loading(): boolean {
+    return this.progress.loading || this.held !== undefined;
+  }
+
   /** The address the main frame shows, or stands for when it shows an error page. */
   get url(): string | null {
     return this.currentUrl;
