@@ -14,11 +14,26 @@ import { bindPlatform } from '../ui/platform.js';
 import { bindWindow } from '../ui/run-app.js';
 import { launchRequirements } from '../webview/chromium/launch-settings.js';
 import { setOverlayShadowRootsOpen } from '../webview/web-view.js';
+import { holdInstanceLock } from './instance-lock.js';
 
 /** Exit codes in the style of sysexits.h. */
-const exitCodes = { ok: 0, software: 70, unavailable: 69, config: 78 } as const;
+const exitCodes = {
+  ok: 0,
+  usage: 64,
+  unavailable: 69,
+  software: 70,
+  tempfail: 75,
+  config: 78,
+} as const;
 
 async function run(): Promise<void> {
+  if (process.argv.length > 2) {
+    const given = process.argv.slice(2).map((arg) => JSON.stringify(arg));
+    diagnostic(
+      `takes no command-line arguments, got ${given.join(' ')}: its settings come from the environment`,
+    );
+    process.exit(exitCodes.usage);
+  }
   installErrorReport();
   let settings: PlatformSettings;
   try {
@@ -27,6 +42,8 @@ async function run(): Promise<void> {
     diagnostic(errorMessage(error));
     process.exit(error instanceof ConfigurationError ? exitCodes.config : exitCodes.software);
   }
+  // Another player in this home is a passing state: it ends, and then a retry starts.
+  holdInstanceLock(settings.stateDir, exitCodes.tempfail);
 
   const prefs = bindPreferences(new JsonStoreFile(join(settings.stateDir, 'preferences.json')));
   let engine: Engine;
