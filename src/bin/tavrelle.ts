@@ -15,6 +15,7 @@ import { bindWindow } from '../ui/run-app.js';
 import { launchRequirements } from '../webview/chromium/launch-settings.js';
 import { setOverlayShadowRootsOpen } from '../webview/web-view.js';
 import { holdInstanceLock } from './instance-lock.js';
+import { startWatchdog, type Watchdog } from './watchdog.js';
 
 /** Exit codes in the style of sysexits.h. */
 const exitCodes = {
@@ -57,10 +58,14 @@ async function run(): Promise<void> {
   diagnostic(`engine started: ${settings.browser} (pid ${String(engine.pid)})${settings.headless ? ', headless' : ''}`);
 
   let stopping = false;
+  const running: { watchdog?: Watchdog } = {};
   const stop = async (code: number, why: string) => {
     if (stopping) return;
     stopping = true;
     diagnostic(why);
+    // Only a clean stop is announced: a failure must still be restarted by the supervisor.
+    if (code === exitCodes.ok) await running.watchdog?.announceStop();
+    running.watchdog?.dispose();
     // The store's writes reach the disk before anything else goes away.
     await prefs.flush();
     await engine.close();
@@ -86,6 +91,8 @@ async function run(): Promise<void> {
   // Test runs only: lets a test look inside the web view's overlays, which a deployment keeps closed.
   if (process.env.TAVRELLE_TEST_OPEN_OVERLAYS === '1') setOverlayShadowRootsOpen(true);
   await main();
+  // Told to systemd only while the event loop runs this and the browser answers.
+  running.watchdog = startWatchdog(() => engine.ping());
 }
 
 run().catch((error: unknown) => {

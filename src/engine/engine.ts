@@ -125,6 +125,11 @@ export class Engine implements Disposable {
     return new PuppeteerSession(await this.running.browser.target().createCDPSession());
   }
 
+  /** Answers once the browser does: for a supervisor's health check. */
+  async ping(): Promise<void> {
+    await this.running.browser.version();
+  }
+
   /** The browser's own process id, for the platform's diagnostics. */
   get pid(): number | undefined {
     return this.running.browser.process()?.pid;
