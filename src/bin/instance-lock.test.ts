@@ -13,6 +13,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { describe, it, type TestContext } from 'node:test';
+import { captureStderr } from '../testing/capture-stdout.js';
 import {
   acquireInstanceLock,
   AnotherInstanceError,
@@ -26,14 +27,6 @@ function tempHome(t: TestContext): string {
   return dir;
 }
 
-function quietDiagnostics(t: TestContext): string[] {
-  const lines: string[] = [];
-  t.mock.method(process.stderr, 'write', (chunk: unknown) => {
-    lines.push(String(chunk));
-    return true;
-  });
-  return lines;
-}
 
 /** A pid that surely ran and surely has ended. */
 function endedPid(): number {
@@ -88,7 +81,7 @@ describe('the instance lock', () => {
   ];
   for (const [name, text, why] of stale) {
     it(`is taken over when ${name}, with a diagnostic`, (t) => {
-      const diagnostics = quietDiagnostics(t);
+      const diagnostics = captureStderr(t);
       const dir = tempHome(t);
       writeFileSync(lockFile(dir), text());
       const lock = acquireInstanceLock(dir);

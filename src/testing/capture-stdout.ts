@@ -18,3 +18,13 @@ export async function captureStdout(work: () => unknown): Promise<string[]> {
 export function settle(): Promise<void> {
   return new Promise((resolve) => setImmediate(resolve));
 }
+
+/** Collects what is written to standard error (the platform's diagnostics) for the rest of the test. */
+export function captureStderr(t: import('node:test').TestContext): string[] {
+  const lines: string[] = [];
+  t.mock.method(process.stderr, 'write', (chunk: unknown) => {
+    lines.push(String(chunk));
+    return true;
+  });
+  return lines;
+}

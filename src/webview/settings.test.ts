@@ -1,5 +1,5 @@
 import assert from 'node:assert/strict';
-import { describe, it, type TestContext } from 'node:test';
+import { describe, it } from 'node:test';
 import { toDisposable, type Disposable } from '../common/disposable.js';
 import type { KioskWindow } from '../engine/kiosk-window.js';
 import type { CommandParams, CommandResult, Commands, Session } from '../engine/session.js';
@@ -9,6 +9,7 @@ import { launchRequirements } from './chromium/launch-settings.js';
 import type { WebViewSettings } from './settings.js';
 import { WebUri } from './web-uri.js';
 import { WebView } from './web-view.js';
+import { captureStderr } from '../testing/capture-stdout.js';
 
 /** Records every command, answers on a microtask, and refuses the methods it is told to. */
 class FakeSession implements Session {
@@ -44,14 +45,6 @@ class FakeSession implements Session {
   }
 }
 
-function captureDiagnostics(t: TestContext): string[] {
-  const lines: string[] = [];
-  t.mock.method(process.stderr, 'write', (chunk: unknown) => {
-    lines.push(String(chunk));
-    return true;
-  });
-  return lines;
-}
 
 describe('the navigation-decision switch', () => {
   // A window whose session never comes: the web view is made, never started.
@@ -92,7 +85,7 @@ describe('the engine mapping of the settings record', () => {
   });
 
   it('sends nothing for an empty record', async (t) => {
-    const diagnostics = captureDiagnostics(t);
+    const diagnostics = captureStderr(t);
     const session = new FakeSession();
     await applySettings(session, {});
     assert.deepEqual(session.calls, []);
@@ -129,14 +122,14 @@ describe('the engine mapping of the settings record', () => {
   }
 
   it('says which launch-time settings differ from the engine’s, and only those', async (t) => {
-    const diagnostics = captureDiagnostics(t);
+    const diagnostics = captureStderr(t);
     await applySettings(new FakeSession(), { thirdPartyCookiesEnabled: false, minimumFontSize: 8, incognito: undefined });
     assert.equal(diagnostics.length, 1);
     assert.match(diagnostics[0]!, /thirdPartyCookiesEnabled = false takes effect only at launch; the engine runs with true/);
   });
 
   it('goes on with the other settings when the engine refuses one', async (t) => {
-    const diagnostics = captureDiagnostics(t);
+    const diagnostics = captureStderr(t);
     const session = new FakeSession({}, new Set(['Page.setFontFamilies']));
     await applySettings(session, { standardFontFamily: 'serif', defaultFontSize: 16, javaScriptEnabled: true });
     assert.deepEqual(session.params('Page.setFontSizes'), [{ fontSizes: { standard: 16 } }]);
