@@ -123,6 +123,33 @@ describe('the navigation policy in the engine', () => {
     assert.equal(pages.length, 1);
   });
 
+  it("loads a script's form sent to a new window in the web view itself", async () => {
+    await backToStart();
+    await page.evaluate(() => {
+      document.body.insertAdjacentHTML(
+        'beforeend',
+        '<iframe name="side"></iframe><form id="f" target="_blank" action="https://other.example/land"></form>',
+      );
+      (document.getElementById('f') as HTMLFormElement).submit();
+    });
+    await page.waitForFunction(() => document.title === 'Landed');
+    assert.equal(page.browser().targets().filter((t) => t.type() === 'page').length, 1);
+  });
+
+  it("sends a script's form aimed at a frame of the page into that frame", async () => {
+    await backToStart();
+    await page.evaluate(() => {
+      document.body.insertAdjacentHTML(
+        'beforeend',
+        '<iframe name="side"></iframe><form id="g" target="side" action="https://signage.example/land"></form>',
+      );
+      (document.getElementById('g') as HTMLFormElement).submit();
+    });
+    const frame = await page.waitForFrame((f) => f.url().startsWith('https://signage.example/land'));
+    assert.notEqual(frame, page.mainFrame());
+    assert.equal(page.url(), start);
+  });
+
   it('posts a form through the decision with its body', async () => {
     await backToStart();
     let body = '';

@@ -273,7 +273,7 @@ describe('web view settings in the engine', () => {
 
   it('lets a script open a window without a user gesture', async () => {
     site.page(`${serviceHost}/settings/opened`, '<title>Opened</title>');
-    // A form sent to a new window goes past any hook on window.open, straight to the engine's pop-up blocker.
+    // A form a script sends to a new window, with no gesture: the engine's pop-up blocker must let it through.
     await show(
       '/settings/opener',
       `<form target="_blank" action="/settings/opened"></form><script>document.forms[0].submit()</script>`,

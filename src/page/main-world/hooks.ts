@@ -42,6 +42,28 @@ function install(config: HookConfig): void {
     return null;
   };
 
+  // A script's form.submit() fires no submit event, so the runtime's own guard never sees its target.
+  const submit = HTMLFormElement.prototype.submit;
+  HTMLFormElement.prototype.submit = function (this: HTMLFormElement) {
+    const name = this.target.toLowerCase();
+    const named = name !== '_blank' && Array.from({ length: window.frames.length }, (_, i) => window.frames[i]).some((frame) => {
+      try {
+        return frame?.name.toLowerCase() === name;
+      } catch {
+        return false;
+      }
+    });
+    if (name === '' || name === '_self' || name === '_parent' || name === '_top' || named) return submit.call(this);
+    const original = this.getAttribute('target');
+    this.target = '_self';
+    try {
+      submit.call(this);
+    } finally {
+      if (original === null) this.removeAttribute('target');
+      else this.setAttribute('target', original);
+    }
+  };
+
   const media = navigator.mediaDevices;
   if (media?.getUserMedia) {
     const getUserMedia = media.getUserMedia.bind(media);
