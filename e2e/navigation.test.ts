@@ -169,6 +169,25 @@ describe('the navigation policy in the engine', () => {
     assert.equal(body, 'a=b+c');
   });
 
+  it('guards a frame of another site like the page itself', async () => {
+    site.page(
+      `${otherHost}/inner`,
+      '<title>Inner</title><a id="mail" href="mailto:x@example.org">m</a><a id="tel" href="tel:1" target="_top">t</a><a id="web" href="/land">w</a>',
+    );
+    site.page(`${serviceHost}/framed`, `<title>Framed</title><iframe src="https://${otherHost}/inner"></iframe>`);
+    await page.goto(`https://${serviceHost}/framed`);
+    const frame = await page.waitForFrame((f) => f.url().endsWith('/inner'));
+    await frame.waitForSelector('#web');
+    await frame.click('#mail');
+    await frame.click('#tel');
+    await new Promise((resolve) => setTimeout(resolve, 400));
+    assert.equal(page.url(), `https://${serviceHost}/framed`);
+    assert.ok(frame.url().endsWith('/inner'));
+    await frame.click('#web');
+    await page.waitForFrame((f) => f.url() === `https://${otherHost}/land`);
+    assert.deepEqual(handlers.calls(), []);
+  });
+
   it('called no external handler in any case', () => {
     assert.deepEqual(handlers.calls(), []);
   });

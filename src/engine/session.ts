@@ -21,6 +21,8 @@ export interface Session {
   on<E extends keyof Events>(event: E, listener: (params: EventParams<E>) => void): Disposable;
   /** Fires once when the session goes away, whoever ended it. */
   onClose(listener: () => void): Disposable;
+  /** Sessions the engine attaches below this one (with Target.setAutoAttach and flatten); fakes may leave it out. */
+  onChild?(listener: (child: Session, target: EventParams<'Target.attachedToTarget'>['targetInfo']) => void): Disposable;
   readonly closed: boolean;
   close(): Promise<void>;
 }
@@ -73,6 +75,13 @@ export class PuppeteerSession implements Session {
     const wrapped = () => listener();
     emitter.on(event, wrapped);
     return toDisposable(() => emitter.off(event, wrapped));
+  }
+
+  onChild(listener: (child: Session, target: EventParams<'Target.attachedToTarget'>['targetInfo']) => void): Disposable {
+    return this.on('Target.attachedToTarget', ({ sessionId, targetInfo }) => {
+      const child = this.cdp.connection()?.session(sessionId);
+      if (child) listener(new PuppeteerSession(child), targetInfo);
+    });
   }
 
   async close(): Promise<void> {

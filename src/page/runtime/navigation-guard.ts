@@ -18,6 +18,14 @@ function isNewWindowTarget(target: string): boolean {
   return true;
 }
 
+function isNetworkUrl(url: string): boolean {
+  try {
+    return networkSchemes.has(new URL(url).protocol);
+  } catch {
+    return false;
+  }
+}
+
 function linkOf(event: Event): HTMLAnchorElement | HTMLAreaElement | null {
   for (const node of event.composedPath()) {
     if ((node instanceof HTMLAnchorElement || node instanceof HTMLAreaElement) && node.href) return node;
@@ -81,6 +89,13 @@ export function installNavigationGuard(send: Send): NavigationGuard {
     if (event.defaultPrevented || event.button > 1) return;
     const link = linkOf(event);
     if (!link) return;
+    const target = link.target.trim().toLowerCase();
+    if ((target === '_top' || target === '_parent') && window !== window.top && !isNetworkUrl(link.href)) {
+      // The frame it aims at may be of another site, whose guard never hears of a navigation it did not start.
+      event.preventDefault();
+      send({ kind: 'navigate', url: link.href, hasGesture: true, navigationType: 'push', isMainFrame: target === '_top' });
+      return;
+    }
     const modified = event.ctrlKey || event.shiftKey || event.metaKey || event.button === 1;
     if (!modified && !isNewWindowTarget(link.target)) return;
     if (link.hasAttribute('download')) return;

@@ -160,6 +160,7 @@ export class ChromiumWebView implements Disposable {
       session.send('Page.setLifecycleEventsEnabled', { enabled: true }),
       this.decidesNavigations ? gate.enable() : undefined,
     ]);
+    this.guardFramesOfOtherSites(session, mainFrameId, permissions);
     if (refresh) {
       this.disposables.add(
         refresh.attach({
@@ -171,6 +172,68 @@ export class ChromiumWebView implements Disposable {
 
     this.emit('onCreated');
     await this.navigateInitially(session, request);
+  }
+
+  /**
+   * Frames of other sites run in processes of their own, out of reach of the
+   * page's session: each gets the same runtime (the navigation guard, the
+   * locked keys), hooks and navigation decision as the page, before it runs.
+   */
+  private guardFramesOfOtherSites(parent: Session, mainFrameId: string, permissions: PermissionGate): void {
+    const frames = new Set<DisposableStore>();
+    this.disposables.add({ dispose: () => frames.forEach((store) => store.dispose()) });
+    const attach = (session: Session) => {
+      if (!session.onChild) return;
+      this.disposables.add(
+        session.onChild((child, target) => {
+          if (target.type !== 'iframe') return;
+          const store = new DisposableStore();
+          frames.add(store);
+          store.add(
+            child.onClose(() => {
+              store.dispose();
+              frames.delete(store);
+            }),
+          );
+          bestEffort('guarding a frame of another site', this.guardFrame(child, mainFrameId, permissions, store, attach));
+        }),
+      );
+      bestEffort(
+        'watching for frames of other sites',
+        session.send('Target.setAutoAttach', { autoAttach: true, waitForDebuggerOnStart: true, flatten: true }),
+      );
+    };
+    attach(parent);
+  }
+
+  private async guardFrame(
+    session: Session,
+    mainFrameId: string,
+    permissions: PermissionGate,
+    store: DisposableStore,
+    attach: (session: Session) => void,
+  ): Promise<void> {
+    const world = store.add(
+      new PageWorld(session, '', {
+        onRuntimeMessage: (message, frame) => {
+          if (message.kind === 'navigate') bestEffort('deciding a navigation', gate.onPageNavigation(message, frame));
+          else if (message.kind === 'back') dispatchBackAction();
+        },
+        onMainWorldMessage: (message, frame) => {
+          if (message.kind === 'permission') bestEffort('a permission request', permissions.onRequest(message, frame, world));
+        },
+      }),
+    );
+    const gate = store.add(new NavigationGate(session, mainFrameId, world, (action) => this.decide(action), { onDecided() {} }));
+    await session.send('Page.enable', {});
+    await world.install({ refresh: null, debugging: debuggingEnabled(), openShadow: this.options.openShadow ?? false, menu: null });
+    await Promise.all([
+      session.send('Runtime.enable'),
+      session.send('Network.enable', { maxPostDataSize: 0 }),
+      this.decidesNavigations ? gate.enable() : undefined,
+    ]);
+    attach(session);
+    await session.send('Runtime.runIfWaitingForDebugger');
   }
 
   private async navigateInitially(session: Session, request: UrlRequest): Promise<void> {

@@ -60,7 +60,8 @@ export class PermissionGate {
     bestEffort('preparing the permissions of a page', this.set(origin, Object.keys(descriptors) as PermissionResource[], 'prompt'));
   }
 
-  async onRequest(message: MainWorldMessage, frame: FrameContext): Promise<void> {
+  /** A request from `frame`, whose hooks wait in `world` (the page's own, or a frame's of another site). */
+  async onRequest(message: MainWorldMessage, frame: FrameContext, world: PageWorld = this.world): Promise<void> {
     const asked = message.resources.filter((r): r is PermissionResource => resources.has(r));
     const origin = webUri(frame.origin);
     try {
@@ -75,7 +76,7 @@ export class PermissionGate {
       }
     } finally {
       // The page's request goes on either way; the engine now holds the answer.
-      await this.world.answerMainWorld(frame, message.id);
+      await world.answerMainWorld(frame, message.id);
     }
   }
 
