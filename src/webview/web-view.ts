@@ -1,4 +1,3 @@
-import { toDisposable } from '../common/disposable.js';
 import { reportError, RenderWidget, type BuildContext, type Host, type Key } from '../ui/index.js';
 import { ChromiumWebView } from './chromium/chromium-web-view.js';
 import type { ContextMenu } from './context-menu.js';
@@ -51,10 +50,9 @@ export class WebView extends RenderWidget {
       this.options,
     );
     view.start().catch((error: unknown) => reportError(error, 'the web view could not start'));
-    const disposer = toDisposable(() => view.dispose());
     return {
       update: (widget) => view.setHandlers(widget.options),
-      dispose: () => disposer.dispose(),
+      dispose: () => view.dispose(),
     };
   }
 }

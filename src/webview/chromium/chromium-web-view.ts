@@ -68,7 +68,6 @@ export class ChromiumWebView implements Disposable {
   private controller: ChromiumController | undefined;
   private gate: NavigationGate | undefined;
   private permissions: PermissionGate | undefined;
-  private world: PageWorld | undefined;
 
   constructor(
     private readonly window: KioskWindow,
@@ -100,7 +99,6 @@ export class ChromiumWebView implements Disposable {
         onMainWorldMessage: (message, frame) => this.onMainWorldMessage(message, frame),
       }),
     );
-    this.world = world;
     const controller = new ChromiumController(session, world);
     this.controller = controller;
     this.disposables.add({ dispose: () => controller.release() });
@@ -329,7 +327,6 @@ export class ChromiumWebView implements Disposable {
   dispose(): void {
     this.disposed = true;
     this.disposables.dispose();
-    this.world = undefined;
   }
 }
 

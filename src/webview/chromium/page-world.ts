@@ -35,7 +35,6 @@ export class PageWorld implements Disposable {
   private readonly disposables = new DisposableStore();
   private readonly isolated = new Map<number, FrameContext>();
   private readonly main = new Map<number, FrameContext>();
-  private scriptId: string | undefined;
 
   constructor(
     private readonly session: Session,
@@ -90,13 +89,11 @@ export class PageWorld implements Disposable {
       source: `${mainWorldSource}\n__tavrelleHooks(${JSON.stringify({ bindingName: mainBindingName, answerName })});\ndelete globalThis.__tavrelleHooks;`,
       runImmediately: true,
     });
-    if (this.scriptId) await this.session.send('Page.removeScriptToEvaluateOnNewDocument', { identifier: this.scriptId });
-    const { identifier } = await this.session.send('Page.addScriptToEvaluateOnNewDocument', {
+    await this.session.send('Page.addScriptToEvaluateOnNewDocument', {
       source: `${runtimeSource}\n__tavrelleInstall(${JSON.stringify(full)});`,
       worldName,
       runImmediately: true,
     });
-    this.scriptId = identifier;
   }
 
   private mainFrameContext(): number | undefined {
