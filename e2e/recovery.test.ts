@@ -48,7 +48,7 @@ describe('recovery', () => {
     return kiosk;
   }
 
-  it('brings the page back without a touch when the site returns after 30 s', async () => {
+  it('brings the page back without a touch when the site returns after 30 s', async (t) => {
     // The kiosk starts while the service is away, as after a power cut that took the network too.
     await site.goDown();
     const kiosk = start();
@@ -60,26 +60,29 @@ describe('recovery', () => {
     }
     const back = Date.now();
     await kiosk.until('the page back', () => /is back after \d+ retries/.test(kiosk.stderr), 15_000);
+    t.diagnostic(`back ${Date.now() - back} ms after the site`);
     assert.ok(Date.now() - back <= 10_000, `back within 10 s of the site (took ${Date.now() - back} ms)`);
     assert.equal(loads(), 1);
   });
 
-  it('reloads the page when its renderer is killed', async () => {
+  it('reloads the page when its renderer is killed', async (t) => {
     const kiosk = start();
     await kiosk.until('the first load', () => loads() === 1);
     killRenderers(kiosk);
     const killed = Date.now();
     await kiosk.until('the page back', () => loads() === 2, 10_000);
+    t.diagnostic(`back ${Date.now() - killed} ms after the kill`);
     assert.ok(Date.now() - killed <= 5_000, `back within 5 s (took ${Date.now() - killed} ms)`);
     assert.match(kiosk.stderr, /renderer crashed/);
   });
 
-  it('ends with a non-zero code within 2 s when the browser is killed, the saved address intact', async () => {
+  it('ends with a non-zero code within 2 s when the browser is killed, the saved address intact', async (t) => {
     const kiosk = start();
     await kiosk.until('the first load', () => loads() === 1);
     process.kill(browserPid(kiosk), 'SIGKILL');
     const killed = Date.now();
     const { code } = await kiosk.exit();
+    t.diagnostic(`exited ${Date.now() - killed} ms after the kill`);
     assert.ok(Date.now() - killed <= 2_000, `exited within 2 s (took ${Date.now() - killed} ms)`);
     assert.equal(code, 69);
     assert.deepEqual(JSON.parse(kiosk.home.readStore()), { url: playlist });
