@@ -18,7 +18,9 @@ function layerBlock(layer, allowed) {
   const forbidden = all.filter((other) => other !== layer && !allowed.includes(other));
   const regex = forbidden
     .map((other) => {
-      const open = allowed.filter((a) => a.startsWith(`${other}/`)).map((a) => a.slice(other.length + 1));
+      const open = allowed
+        .filter((a) => a.startsWith(`${other}/`))
+        .map((a) => a.slice(other.length + 1));
       return open.length ? `(^|/)${other}/(?!(${open.join('|')})/)` : `(^|/)${other}/`;
     })
     .concat(['(^|/)main\\.js$'])
@@ -28,7 +30,14 @@ function layerBlock(layer, allowed) {
     rules: {
       'no-restricted-imports': [
         'error',
-        { patterns: [{ regex, message: `${layer}/ may import only ${allowed.join(', ') || 'nothing of ours'}` }] },
+        {
+          patterns: [
+            {
+              regex,
+              message: `${layer}/ may import only ${allowed.join(', ') || 'nothing of ours'}`,
+            },
+          ],
+        },
       ],
     },
   };
@@ -66,7 +75,14 @@ export default tseslint.config(
     rules: {
       'no-restricted-imports': [
         'error',
-        { patterns: [{ regex: '(^|/)(engine|page|bin)/', message: 'the application uses the faces of ui/, webview/, prefs/ and log/ only' }] },
+        {
+          patterns: [
+            {
+              regex: '(^|/)(engine|page|bin)/',
+              message: 'the application uses the faces of ui/, webview/, prefs/ and log/ only',
+            },
+          ],
+        },
       ],
     },
   },
@@ -75,7 +91,11 @@ export default tseslint.config(
     rules: {
       'no-restricted-imports': [
         'error',
-        { patterns: [{ regex: '^\\.\\./\\.\\./', message: 'the in-page runtime imports nothing from Node' }] },
+        {
+          patterns: [
+            { regex: '^\\.\\./\\.\\./', message: 'the in-page runtime imports nothing from Node' },
+          ],
+        },
       ],
     },
   },

@@ -1,6 +1,11 @@
 import { createHash, X509Certificate } from 'node:crypto';
 import { readFileSync } from 'node:fs';
-import { createServer as createHttpServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
+import {
+  createServer as createHttpServer,
+  type IncomingMessage,
+  type Server,
+  type ServerResponse,
+} from 'node:http';
 import { createServer as createHttpsServer } from 'node:https';
 import type { AddressInfo } from 'node:net';
 import { dirname, join } from 'node:path';
@@ -83,7 +88,9 @@ export class LocalSite {
   browserArgs(): string[] {
     // Plain http on port 80 goes to the http server for every host; the rest to the https one.
     const rules = [
-      ...[serviceHost, otherHost, plainHost].map((host) => `MAP ${host}:80 127.0.0.1:${this.httpPort}`),
+      ...[serviceHost, otherHost, plainHost].map(
+        (host) => `MAP ${host}:80 127.0.0.1:${this.httpPort}`,
+      ),
       `MAP ${serviceHost} 127.0.0.1:${this.httpsPort}`,
       `MAP ${otherHost} 127.0.0.1:${this.httpsPort}`,
       `MAP ${plainHost} 127.0.0.1:${this.httpPort}`,
@@ -105,7 +112,11 @@ export class LocalSite {
   /** Serves a fixed HTML document. */
   page(hostAndPath: string, html: string, headers: Record<string, string> = {}): void {
     this.route(hostAndPath, (_request, response) => {
-      response.writeHead(200, { 'content-type': 'text/html; charset=utf-8', 'cache-control': 'no-store', ...headers });
+      response.writeHead(200, {
+        'content-type': 'text/html; charset=utf-8',
+        'cache-control': 'no-store',
+        ...headers,
+      });
       response.end(html);
     });
   }

@@ -32,7 +32,9 @@ if (headless) {
 // The demo keeps its own state, apart from a real kiosk's on this machine.
 const demoHome = join(process.env.XDG_CACHE_HOME || join(homedir(), '.cache'), 'tavrelle-demo');
 // Fake camera and microphone, so the camera page has something to show on any machine.
-const ours = [...site.browserArgs(), '--use-fake-device-for-media-stream'].map((arg) => `"${arg}"`).join(' ');
+const ours = [...site.browserArgs(), '--use-fake-device-for-media-stream']
+  .map((arg) => `"${arg}"`)
+  .join(' ');
 const kiosk = spawn(process.execPath, [join(root, 'dist', 'src', 'bin', 'tavrelle.js')], {
   stdio: 'inherit',
   env: {
@@ -44,7 +46,9 @@ const kiosk = spawn(process.execPath, [join(root, 'dist', 'src', 'bin', 'tavrell
     XDG_CACHE_HOME: join(demoHome, 'cache'),
   },
 });
-process.stderr.write(`demo: serving https://${serviceHost}/show_playlist/ from 127.0.0.1:${site.httpsPort}; Ctrl+C stops.\n`);
+process.stderr.write(
+  `demo: serving https://${serviceHost}/show_playlist/ from 127.0.0.1:${site.httpsPort}; Ctrl+C stops.\n`,
+);
 for (const signal of ['SIGINT', 'SIGTERM'] as const) process.on(signal, () => kiosk.kill(signal));
 kiosk.on('exit', (code) => {
   void site.stop().then(() => process.exit(code ?? 0));

@@ -8,10 +8,26 @@ import { Kiosk } from './support/kiosk.js';
 const start = `https://${serviceHost}/show_playlist/`;
 
 type Trigger = 'link' | 'script' | 'form' | 'redirect' | 'new window link' | 'window.open';
-const triggers: Trigger[] = ['link', 'script', 'form', 'redirect', 'new window link', 'window.open'];
+const triggers: Trigger[] = [
+  'link',
+  'script',
+  'form',
+  'redirect',
+  'new window link',
+  'window.open',
+];
 
-const allowed = [`https://${otherHost}/land`, `HTTP://${plainHost}/land`, `hTTpS://${serviceHost}/land`];
-const cancelled = ['mailto:someone@example.org', 'tel:+15550100', 'x-custom-app:open?id=1', 'market://details?id=x'];
+const allowed = [
+  `https://${otherHost}/land`,
+  `HTTP://${plainHost}/land`,
+  `hTTpS://${serviceHost}/land`,
+];
+const cancelled = [
+  'mailto:someone@example.org',
+  'tel:+15550100',
+  'x-custom-app:open?id=1',
+  'market://details?id=x',
+];
 
 /** Makes the page start a navigation to `url` the way `trigger` would. */
 async function trigger(page: Page, how: Trigger, url: string): Promise<void> {
@@ -101,7 +117,8 @@ describe('the navigation policy in the engine', () => {
         assert.equal(page.url(), start);
         assert.equal(await page.evaluate(() => (window as unknown as { mark?: number }).mark), 1);
         // A redirect's first hop did start a load; a cancelled navigation itself starts none.
-        if (how !== 'redirect') assert.deepEqual(kiosk.lines.slice(builds), [], 'a cancelled navigation starts no load');
+        if (how !== 'redirect')
+          assert.deepEqual(kiosk.lines.slice(builds), [], 'a cancelled navigation starts no load');
         assert.deepEqual(handlers.calls(), []);
       });
     }
@@ -119,7 +136,10 @@ describe('the navigation policy in the engine', () => {
     await backToStart();
     await trigger(page, 'new window link', `https://${otherHost}/land`);
     await page.waitForFunction(() => document.title === 'Landed');
-    const pages = page.browser().targets().filter((t) => t.type() === 'page');
+    const pages = page
+      .browser()
+      .targets()
+      .filter((t) => t.type() === 'page');
     assert.equal(pages.length, 1);
   });
 
@@ -133,7 +153,13 @@ describe('the navigation policy in the engine', () => {
       (document.getElementById('f') as HTMLFormElement).submit();
     });
     await page.waitForFunction(() => document.title === 'Landed');
-    assert.equal(page.browser().targets().filter((t) => t.type() === 'page').length, 1);
+    assert.equal(
+      page
+        .browser()
+        .targets()
+        .filter((t) => t.type() === 'page').length,
+      1,
+    );
   });
 
   it("sends a script's form aimed at a frame of the page into that frame", async () => {
@@ -145,7 +171,9 @@ describe('the navigation policy in the engine', () => {
       );
       (document.getElementById('g') as HTMLFormElement).submit();
     });
-    const frame = await page.waitForFrame((f) => f.url().startsWith('https://signage.example/land'));
+    const frame = await page.waitForFrame((f) =>
+      f.url().startsWith('https://signage.example/land'),
+    );
     assert.notEqual(frame, page.mainFrame());
     assert.equal(page.url(), start);
   });
@@ -174,7 +202,10 @@ describe('the navigation policy in the engine', () => {
       `${otherHost}/inner`,
       '<title>Inner</title><a id="mail" href="mailto:x@example.org">m</a><a id="tel" href="tel:1" target="_top">t</a><a id="web" href="/land">w</a>',
     );
-    site.page(`${serviceHost}/framed`, `<title>Framed</title><iframe src="https://${otherHost}/inner"></iframe>`);
+    site.page(
+      `${serviceHost}/framed`,
+      `<title>Framed</title><iframe src="https://${otherHost}/inner"></iframe>`,
+    );
     await page.goto(`https://${serviceHost}/framed`);
     const frame = await page.waitForFrame((f) => f.url().endsWith('/inner'));
     await frame.waitForSelector('#web');

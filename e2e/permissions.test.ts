@@ -10,7 +10,14 @@ function askForDevices(): Promise<{ before: string; outcome: string }> {
     const before = (await navigator.permissions.query({ name: 'camera' as PermissionName })).state;
     try {
       const stream = await navigator.mediaDevices.getUserMedia({ video: true, audio: true });
-      return { before, outcome: stream.getTracks().map((t) => t.kind).sort().join('+') };
+      return {
+        before,
+        outcome: stream
+          .getTracks()
+          .map((t) => t.kind)
+          .sort()
+          .join('+'),
+      };
     } catch (error) {
       return { before, outcome: (error as Error).name };
     }
@@ -39,19 +46,26 @@ describe('device permissions in the engine', () => {
 
   it('grants the service its devices, without a prompt, and showed them as not yet decided before', async () => {
     await page.goto(`https://${serviceHost}/devices`);
-    assert.deepEqual(await page.evaluate(askForDevices), { before: 'prompt', outcome: 'audio+video' });
+    assert.deepEqual(await page.evaluate(askForDevices), {
+      before: 'prompt',
+      outcome: 'audio+video',
+    });
   });
 
   it('denies another origin that asks', async () => {
     await page.goto(`https://${otherHost}/devices`);
-    assert.deepEqual(await page.evaluate(askForDevices), { before: 'prompt', outcome: 'NotAllowedError' });
+    assert.deepEqual(await page.evaluate(askForDevices), {
+      before: 'prompt',
+      outcome: 'NotAllowedError',
+    });
   });
 
   it('denies an origin that goes around the hooks, by the engine alone', async () => {
     // A fresh origin (its own port), so no earlier answer stands for it.
     await page.goto(`https://${otherHost}:4443/devices`);
     const seen = await page.evaluate(async () => {
-      const before = (await navigator.permissions.query({ name: 'camera' as PermissionName })).state;
+      const before = (await navigator.permissions.query({ name: 'camera' as PermissionName }))
+        .state;
       try {
         // The prototype's function is the engine's own, which no hook wraps.
         await MediaDevices.prototype.getUserMedia.call(navigator.mediaDevices, { video: true });
@@ -66,7 +80,8 @@ describe('device permissions in the engine', () => {
   it('leaves a service page granted for what it was granted, and nothing more', async () => {
     await page.goto(`https://${serviceHost}/devices`);
     const states = await page.evaluate(async () => {
-      const state = async (name: string) => (await navigator.permissions.query({ name } as PermissionDescriptor)).state;
+      const state = async (name: string) =>
+        (await navigator.permissions.query({ name } as PermissionDescriptor)).state;
       return { camera: await state('camera'), microphone: await state('microphone') };
     });
     assert.deepEqual(states, { camera: 'granted', microphone: 'granted' });
@@ -76,7 +91,9 @@ describe('device permissions in the engine', () => {
     await page.goto(`https://${otherHost}/devices`);
     assert.equal((await page.evaluate(askForDevices)).outcome, 'NotAllowedError');
     assert.equal(
-      await page.evaluate(async () => (await navigator.permissions.query({ name: 'camera' as PermissionName })).state),
+      await page.evaluate(
+        async () => (await navigator.permissions.query({ name: 'camera' as PermissionName })).state,
+      ),
       'denied',
     );
   });

@@ -11,7 +11,9 @@ import { descendants } from './support/processes.js';
 const playlist = `https://${serviceHost}/screen/public/show_playlist/7`;
 
 function browserPid(kiosk: Kiosk): number {
-  const row = descendants(kiosk.child.pid!).find((p) => /--remote-debugging-pipe/.test(p.args) && !/--type=/.test(p.args));
+  const row = descendants(kiosk.child.pid!).find(
+    (p) => /--remote-debugging-pipe/.test(p.args) && !/--type=/.test(p.args),
+  );
   assert.ok(row, 'the browser process');
   return row.pid;
 }
@@ -25,7 +27,8 @@ function killRenderers(kiosk: Kiosk): void {
 describe('recovery', () => {
   let site: LocalSite;
   const running: Kiosk[] = [];
-  const loads = () => site.requests.filter((r) => r.path.startsWith('/screen/public/show_playlist/7')).length;
+  const loads = () =>
+    site.requests.filter((r) => r.path.startsWith('/screen/public/show_playlist/7')).length;
 
   before(async () => {
     site = await LocalSite.start();
@@ -53,15 +56,26 @@ describe('recovery', () => {
     await site.goDown();
     const kiosk = start();
     try {
-      await kiosk.until('the failure noticed', () => /did not load; retry 1 in 5 s/.test(kiosk.stderr), 10_000);
+      await kiosk.until(
+        'the failure noticed',
+        () => /did not load; retry 1 in 5 s/.test(kiosk.stderr),
+        10_000,
+      );
       await new Promise((resolve) => setTimeout(resolve, 30_000));
     } finally {
       await site.comeBack();
     }
     const back = Date.now();
-    await kiosk.until('the page back', () => /is back after \d+ retries/.test(kiosk.stderr), 15_000);
+    await kiosk.until(
+      'the page back',
+      () => /is back after \d+ retries/.test(kiosk.stderr),
+      15_000,
+    );
     t.diagnostic(`back ${Date.now() - back} ms after the site`);
-    assert.ok(Date.now() - back <= 10_000, `back within 10 s of the site (took ${Date.now() - back} ms)`);
+    assert.ok(
+      Date.now() - back <= 10_000,
+      `back within 10 s of the site (took ${Date.now() - back} ms)`,
+    );
     assert.equal(loads(), 1);
   });
 

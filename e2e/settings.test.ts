@@ -49,7 +49,12 @@ describe('web view settings in the engine', () => {
     site.page(`${host}${path}`, html);
     await page.goto(`https://${host}${path}`);
   };
-  const serve = (hostAndPath: string, type: string, body: Buffer | string, headers: Record<string, string> = {}) =>
+  const serve = (
+    hostAndPath: string,
+    type: string,
+    body: Buffer | string,
+    headers: Record<string, string> = {},
+  ) =>
     site.route(hostAndPath, (_request, response) => {
       response.writeHead(200, { 'content-type': type, ...headers });
       response.end(body);
@@ -70,7 +75,10 @@ describe('web view settings in the engine', () => {
   });
 
   it('launches the engine with the launch-time values the record asks for, and applies the rest', () => {
-    assert.doesNotMatch(kiosk.stderr, /takes effect only at launch|could not be applied|could not name/);
+    assert.doesNotMatch(
+      kiosk.stderr,
+      /takes effect only at launch|could not be applied|could not name/,
+    );
   });
 
   const families = [
@@ -85,7 +93,13 @@ describe('web view settings in the engine', () => {
   // The other host is another site, so its page runs in another renderer process.
   for (const host of [serviceHost, otherHost]) {
     it(`draws each generic font family in the family the record names, on ${host}`, async () => {
-      await show('/settings/fonts', families.map(([id, style]) => `<p id="${id}" style="${style}">Hamburgefonstiv</p>`).join(''), host);
+      await show(
+        '/settings/fonts',
+        families
+          .map(([id, style]) => `<p id="${id}" style="${style}">Hamburgefonstiv</p>`)
+          .join(''),
+        host,
+      );
       const session = await page.createCDPSession();
       try {
         await session.send('DOM.enable');
@@ -94,7 +108,10 @@ describe('web view settings in the engine', () => {
         const drawn: Record<string, string> = {};
         const named: Record<string, string> = {};
         for (const [id, , family] of families) {
-          const { nodeId } = await session.send('DOM.querySelector', { nodeId: root.nodeId, selector: `#${id}` });
+          const { nodeId } = await session.send('DOM.querySelector', {
+            nodeId: root.nodeId,
+            selector: `#${id}`,
+          });
           const { fonts } = await session.send('CSS.getPlatformFontsForNode', { nodeId });
           drawn[id] = fonts.map((font) => font.familyName).join(', ');
           named[id] = fontconfigFamily(family);
@@ -121,17 +138,32 @@ describe('web view settings in the engine', () => {
         fixed: size('fixed'),
         tiny: size('tiny'),
         relative: size('relative'),
-        tinyDrawnAsEight: element('tiny').getBoundingClientRect().width === element('eight').getBoundingClientRect().width,
+        tinyDrawnAsEight:
+          element('tiny').getBoundingClientRect().width ===
+          element('eight').getBoundingClientRect().width,
       };
     });
-    assert.deepEqual(sizes, { text: '16px', fixed: '16px', tiny: '8px', relative: '8px', tinyDrawnAsEight: true });
+    assert.deepEqual(sizes, {
+      text: '16px',
+      fixed: '16px',
+      tiny: '8px',
+      relative: '8px',
+      tinyDrawnAsEight: true,
+    });
   });
 
   it('reads a page that declares no encoding as UTF-8', async () => {
     // "café" in UTF-8; windows-1252, the engine's own default here, would read "cafÃ©".
-    serve(`${serviceHost}/settings/encoding`, 'text/html', Buffer.from('<p id="word">caf\u00e9</p>', 'utf8'));
+    serve(
+      `${serviceHost}/settings/encoding`,
+      'text/html',
+      Buffer.from('<p id="word">caf\u00e9</p>', 'utf8'),
+    );
     await page.goto(`https://${serviceHost}/settings/encoding`);
-    const seen = await page.evaluate(() => [document.characterSet, document.getElementById('word')!.textContent]);
+    const seen = await page.evaluate(() => [
+      document.characterSet,
+      document.getElementById('word')!.textContent,
+    ]);
     assert.deepEqual(seen, ['UTF-8', 'café']);
   });
 
@@ -169,7 +201,8 @@ describe('web view settings in the engine', () => {
         pictureInPicture: document.pictureInPictureEnabled,
         userAgent: navigator.userAgent,
         // Overlay scroll bars take no room from a page that scrolls.
-        scrollBarRoom: root.scrollHeight > innerHeight ? innerWidth - root.clientWidth : 'no scrolling',
+        scrollBarRoom:
+          root.scrollHeight > innerHeight ? innerWidth - root.clientWidth : 'no scrolling',
       };
     });
     assert.deepEqual(seen, {
@@ -189,9 +222,14 @@ describe('web view settings in the engine', () => {
 
   it('accepts cookies from another site in a frame', async () => {
     let cookieSent: string | undefined;
-    serve(`${otherHost}/settings/frame`, 'text/html', `<script>fetch('/settings/echo').then(() => parent.postMessage(document.cookie, '*'))</script>`, {
-      'set-cookie': 'frame=third-party; Secure; SameSite=None; Path=/',
-    });
+    serve(
+      `${otherHost}/settings/frame`,
+      'text/html',
+      `<script>fetch('/settings/echo').then(() => parent.postMessage(document.cookie, '*'))</script>`,
+      {
+        'set-cookie': 'frame=third-party; Secure; SameSite=None; Path=/',
+      },
+    );
     site.route(`${otherHost}/settings/echo`, (request, response) => {
       cookieSent = request.headers.cookie;
       response.writeHead(204);
@@ -202,8 +240,13 @@ describe('web view settings in the engine', () => {
       `<script>window.frameCookies = new Promise((resolve) => addEventListener('message', (event) => resolve(event.data)))</script>
        <iframe src="https://${otherHost}/settings/frame"></iframe>`,
     );
-    const frameCookies = await page.evaluate(() => (window as unknown as { frameCookies: Promise<string> }).frameCookies);
-    assert.deepEqual({ frameCookies, cookieSent }, { frameCookies: 'frame=third-party', cookieSent: 'frame=third-party' });
+    const frameCookies = await page.evaluate(
+      () => (window as unknown as { frameCookies: Promise<string> }).frameCookies,
+    );
+    assert.deepEqual(
+      { frameCookies, cookieSent },
+      { frameCookies: 'frame=third-party', cookieSent: 'frame=third-party' },
+    );
   });
 
   it('plays media only straight from a user gesture', async () => {
@@ -227,22 +270,43 @@ describe('web view settings in the engine', () => {
        </script>`,
     );
     await page.click('#spent');
-    await page.waitForFunction(() => 'afterGestureSpent' in (window as unknown as { reports: Reports }).reports && !document.fullscreenElement);
+    await page.waitForFunction(
+      () =>
+        'afterGestureSpent' in (window as unknown as { reports: Reports }).reports &&
+        !document.fullscreenElement,
+    );
     await page.click('#direct');
     const seen = await page.evaluate(async () => {
       const reports = (window as unknown as { reports: Record<string, Promise<string>> }).reports;
       const outcomes: Record<string, string> = {};
       for (const [name, outcome] of Object.entries(reports)) outcomes[name] = await outcome;
-      return { ...outcomes, autoplayed: !(document.getElementById('auto') as HTMLAudioElement).paused };
+      return {
+        ...outcomes,
+        autoplayed: !(document.getElementById('auto') as HTMLAudioElement).paused,
+      };
     });
-    assert.deepEqual(seen, { unprompted: 'NotAllowedError', afterGestureSpent: 'NotAllowedError', direct: 'played', autoplayed: false });
+    assert.deepEqual(seen, {
+      unprompted: 'NotAllowedError',
+      afterGestureSpent: 'NotAllowedError',
+      direct: 'played',
+      autoplayed: false,
+    });
   });
 
   it('keeps a cacheable script for the next page', async () => {
-    serve(`${serviceHost}/settings/cached.js`, 'text/javascript', 'window.cached = true', { 'cache-control': 'max-age=3600' });
-    for (const path of ['/settings/cache-first', '/settings/cache-second']) await show(path, '<script src="/settings/cached.js"></script>');
-    assert.equal(await page.evaluate(() => (window as unknown as { cached?: boolean }).cached), true);
-    assert.equal(site.requests.filter((request) => request.path === '/settings/cached.js').length, 1);
+    serve(`${serviceHost}/settings/cached.js`, 'text/javascript', 'window.cached = true', {
+      'cache-control': 'max-age=3600',
+    });
+    for (const path of ['/settings/cache-first', '/settings/cache-second'])
+      await show(path, '<script src="/settings/cached.js"></script>');
+    assert.equal(
+      await page.evaluate(() => (window as unknown as { cached?: boolean }).cached),
+      true,
+    );
+    assert.equal(
+      site.requests.filter((request) => request.path === '/settings/cached.js').length,
+      1,
+    );
   });
 
   it('keeps scripts of pages loaded from files from reading other files or other origins', async () => {
@@ -264,7 +328,9 @@ describe('web view settings in the engine', () => {
          </script>`,
       );
       await page.goto(pathToFileURL(join(folder, 'page.html')).href);
-      const reads = await page.evaluate(() => (window as unknown as { reads: Promise<string[]> }).reads);
+      const reads = await page.evaluate(
+        () => (window as unknown as { reads: Promise<string[]> }).reads,
+      );
       assert.deepEqual(reads, ['refused', 'refused']);
     } finally {
       rmSync(folder, { recursive: true, force: true });
@@ -278,6 +344,8 @@ describe('web view settings in the engine', () => {
       '/settings/opener',
       `<form target="_blank" action="/settings/opened"></form><script>document.forms[0].submit()</script>`,
     );
-    await kiosk.until('the new window’s request', () => site.requests.some((request) => request.path.startsWith('/settings/opened')));
+    await kiosk.until('the new window’s request', () =>
+      site.requests.some((request) => request.path.startsWith('/settings/opened')),
+    );
   });
 });

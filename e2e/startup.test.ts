@@ -39,7 +39,9 @@ describe('start-up', () => {
     });
     const kiosk = start({ inspect: true });
     const page = await kiosk.inspect();
-    await kiosk.until('the loading screen', () => kiosk.stderr.includes('showing the loading screen'));
+    await kiosk.until('the loading screen', () =>
+      kiosk.stderr.includes('showing the loading screen'),
+    );
     // Asked over a session of its own: puppeteer's page waits for the pending navigation's context.
     const session = await page.createCDPSession();
     const { result } = await session.send('Runtime.evaluate', {
@@ -53,7 +55,10 @@ describe('start-up', () => {
     assert.deepEqual(loading, { title: 'Tavrelle', indicator: true, text: '', lang: 'en-US' });
 
     release();
-    await kiosk.until('the index page', () => kiosk.lines.includes('uuu=' + index) && site.requests.length > 0);
+    await kiosk.until(
+      'the index page',
+      () => kiosk.lines.includes('uuu=' + index) && site.requests.length > 0,
+    );
     await page.waitForFunction(() => document.title === 'Index');
     // Back on the first page: nothing to go back to, and the loading screen must not come back.
     await page.keyboard.down('Alt');
@@ -69,7 +74,9 @@ describe('start-up', () => {
     site.page(`${serviceHost}/show_playlist/`, '<title>Index</title>');
     const kiosk = start();
     await kiosk.waitForLine('uuu=' + index);
-    await kiosk.until('the page request', () => site.requests.find((r) => r.path === '/show_playlist/'));
+    await kiosk.until('the page request', () =>
+      site.requests.find((r) => r.path === '/show_playlist/'),
+    );
     assert.deepEqual(kiosk.lines.slice(0, 2), ['====-=-null', 'uuu=' + index]);
   });
 
@@ -88,7 +95,10 @@ describe('start-up', () => {
   });
 
   it('writes one build line per build, each with the start address, and nothing else on stdout', async () => {
-    site.page(`${serviceHost}/show_playlist/`, '<title>Index</title><script>console.log("x")</script>');
+    site.page(
+      `${serviceHost}/show_playlist/`,
+      '<title>Index</title><script>console.log("x")</script>',
+    );
     const kiosk = start();
     await kiosk.waitForLine('Index');
     await new Promise((resolve) => setTimeout(resolve, 300));
@@ -102,7 +112,10 @@ describe('start-up', () => {
   });
 
   it('resumes on the last playlist page after a restart', async () => {
-    site.page(`${serviceHost}/show_playlist/`, `<title>Index</title><a id="go" href="${playlist('42?k=v#top')}">go</a>`);
+    site.page(
+      `${serviceHost}/show_playlist/`,
+      `<title>Index</title><a id="go" href="${playlist('42?k=v#top')}">go</a>`,
+    );
     site.page(`${serviceHost}/screen/public/show_playlist/42`, '<title>Forty-two</title>');
     const home = new KioskHome();
     const first = start({ home, inspect: true });
@@ -125,7 +138,10 @@ describe('start-up', () => {
   });
 
   it('reloads the page when the user pulls it down on a touch screen', async () => {
-    site.page(`${serviceHost}/show_playlist/`, '<title>Index</title><div style="height:3000px">tall</div>');
+    site.page(
+      `${serviceHost}/show_playlist/`,
+      '<title>Index</title><div style="height:3000px">tall</div>',
+    );
     const kiosk = start({ inspect: true, extraArgs: ['--touch-events=enabled'] });
     const page = await kiosk.inspect();
     await page.waitForFunction(() => document.title === 'Index');
@@ -133,7 +149,10 @@ describe('start-up', () => {
     assert.equal(loads(), 1);
     const session = await page.createCDPSession();
     const touch = async (type: 'touchStart' | 'touchMove' | 'touchEnd', y: number) =>
-      session.send('Input.dispatchTouchEvent', { type, touchPoints: type === 'touchEnd' ? [] : [{ x: 200, y }] });
+      session.send('Input.dispatchTouchEvent', {
+        type,
+        touchPoints: type === 'touchEnd' ? [] : [{ x: 200, y }],
+      });
     await touch('touchStart', 20);
     for (let y = 40; y <= 260; y += 20) await touch('touchMove', y);
     await touch('touchEnd', 260);
@@ -144,7 +163,10 @@ describe('start-up', () => {
 describe('the refresh indicator', () => {
   it('is blue when pulled, and nothing of it stays when the reload fails', async () => {
     const site = await LocalSite.start();
-    site.page(`${serviceHost}/show_playlist/`, '<title>Index</title><div style="height:3000px">tall</div>');
+    site.page(
+      `${serviceHost}/show_playlist/`,
+      '<title>Index</title><div style="height:3000px">tall</div>',
+    );
     const kiosk = Kiosk.start(site, {
       inspect: true,
       extraArgs: ['--touch-events=enabled'],
@@ -155,11 +177,21 @@ describe('the refresh indicator', () => {
       await page.waitForFunction(() => document.title === 'Index');
       const session = await page.createCDPSession();
       const touch = (type: 'touchStart' | 'touchMove' | 'touchEnd', y: number) =>
-        session.send('Input.dispatchTouchEvent', { type, touchPoints: type === 'touchEnd' ? [] : [{ x: 200, y }] });
+        session.send('Input.dispatchTouchEvent', {
+          type,
+          touchPoints: type === 'touchEnd' ? [] : [{ x: 200, y }],
+        });
       const indicator = () =>
         page.evaluate(() => {
-          const element = document.querySelector('tavrelle-overlay')?.shadowRoot?.querySelector('.refresh');
-          return element ? { shown: element.classList.contains('shown'), colour: element.querySelector('circle')?.getAttribute('stroke') } : null;
+          const element = document
+            .querySelector('tavrelle-overlay')
+            ?.shadowRoot?.querySelector('.refresh');
+          return element
+            ? {
+                shown: element.classList.contains('shown'),
+                colour: element.querySelector('circle')?.getAttribute('stroke'),
+              }
+            : null;
         });
       await touch('touchStart', 20);
       for (let y = 40; y <= 200; y += 20) await touch('touchMove', y);
@@ -167,8 +199,13 @@ describe('the refresh indicator', () => {
       await site.goDown();
       await touch('touchEnd', 200);
       await kiosk.until('the failed reload', () => /did not load; retry 1/.test(kiosk.stderr));
-      await page.waitForFunction(() => location.href.startsWith('chrome-error:') || document.title !== 'Index');
-      assert.notDeepEqual(await indicator().catch(() => null), { shown: true, colour: 'rgba(33, 150, 243, 1)' });
+      await page.waitForFunction(
+        () => location.href.startsWith('chrome-error:') || document.title !== 'Index',
+      );
+      assert.notDeepEqual(await indicator().catch(() => null), {
+        shown: true,
+        colour: 'rgba(33, 150, 243, 1)',
+      });
       assert.ok(kiosk.running);
     } finally {
       await kiosk.stop();
@@ -209,7 +246,9 @@ describe('bad input', () => {
     home.writeStore(contents);
     const kiosk = Kiosk.start(site, { home, inspect: true });
     try {
-      await kiosk.until('the complaint', () => /the value under "url" is a number, not a text/.test(kiosk.stderr));
+      await kiosk.until('the complaint', () =>
+        /the value under "url" is a number, not a text/.test(kiosk.stderr),
+      );
       assert.ok(kiosk.stderr.includes(home.storeFile), 'the message names the file');
       const page = await kiosk.inspect();
       assert.equal(await page.evaluate(() => document.title), 'Tavrelle');

@@ -42,7 +42,10 @@ writeIfChanged(
   `${header}export const mainWorldSource = ${JSON.stringify(await bundle('src/page/main-world/hooks.ts'))};\n`,
 );
 // The runtime's message contract goes along, so Node reads it from the generated side only.
-writeIfChanged('src/page/generated/messages.ts', header + readFileSync(join(root, 'src/page/runtime/messages.ts'), 'utf8'));
+writeIfChanged(
+  'src/page/generated/messages.ts',
+  header + readFileSync(join(root, 'src/page/runtime/messages.ts'), 'utf8'),
+);
 writeIfChanged(
   'src/ui/generated/loading-document.ts',
   `${header}export const progressIndicatorScript = ${JSON.stringify(await bundle('src/page/loading/progress-indicator.ts'))};\n`,
@@ -52,9 +55,13 @@ if (!process.argv.includes('--page-only')) {
   // The end-to-end tests have a project of their own: they also carry code that runs in pages.
   for (const project of ['tsconfig.json', 'e2e/tsconfig.json']) {
     try {
-      execFileSync(process.execPath, [join(root, 'node_modules/typescript/bin/tsc'), '-p', join(root, project)], {
-        stdio: 'inherit',
-      });
+      execFileSync(
+        process.execPath,
+        [join(root, 'node_modules/typescript/bin/tsc'), '-p', join(root, project)],
+        {
+          stdio: 'inherit',
+        },
+      );
     } catch {
       process.exit(1);
     }

@@ -51,7 +51,10 @@ export class MyAppState extends State<MyApp> {
       themeMode: 'system',
       themeAnimation: { durationMs: 200, curve: 'linear' },
       supportedLocales: ['en-US'],
-      home: this.url.length === 0 ? new LoadingScreen() : new InAppWebViewExampleScreen({ url: this.url }),
+      home:
+        this.url.length === 0
+          ? new LoadingScreen()
+          : new InAppWebViewExampleScreen({ url: this.url }),
     });
   }
 }

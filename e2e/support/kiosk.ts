@@ -6,7 +6,14 @@ import { fileURLToPath } from 'node:url';
 import puppeteer, { type Browser, type Page } from 'puppeteer-core';
 import type { LocalSite } from '../../demo/local-site.js';
 
-const entry = join(dirname(fileURLToPath(import.meta.url)), '..', '..', 'src', 'bin', 'tavrelle.js');
+const entry = join(
+  dirname(fileURLToPath(import.meta.url)),
+  '..',
+  '..',
+  'src',
+  'bin',
+  'tavrelle.js',
+);
 
 /** A home for one kiosk: its state, profile and cache, kept across restarts until removed. */
 export class KioskHome {
@@ -135,7 +142,11 @@ export class Kiosk {
 
   waitForLine(line: string | RegExp, timeoutMs?: number): Promise<string> {
     const matches = (l: string) => (typeof line === 'string' ? l === line : line.test(l));
-    return this.until(`waiting for the line ${String(line)}`, () => this.lines.find(matches), timeoutMs);
+    return this.until(
+      `waiting for the line ${String(line)}`,
+      () => this.lines.find(matches),
+      timeoutMs,
+    );
   }
 
   /** Connects to the test-only debugging port and returns the kiosk window's page. */
@@ -150,14 +161,19 @@ export class Kiosk {
         return undefined;
       }
     });
-    const browser = await puppeteer.connect({ browserWSEndpoint: `ws://127.0.0.1:${port}${path}`, defaultViewport: null });
+    const browser = await puppeteer.connect({
+      browserWSEndpoint: `ws://127.0.0.1:${port}${path}`,
+      defaultViewport: null,
+    });
     const target = await browser.waitForTarget((t) => t.type() === 'page');
     const page = (await target.page())!;
     this.inspection = { browser, page };
     return page;
   }
 
-  async stop(signal: NodeJS.Signals = 'SIGTERM'): Promise<{ code: number | null; signal: NodeJS.Signals | null }> {
+  async stop(
+    signal: NodeJS.Signals = 'SIGTERM',
+  ): Promise<{ code: number | null; signal: NodeJS.Signals | null }> {
     if (this.inspection) {
       await this.inspection.browser.disconnect().catch(() => {});
       this.inspection = undefined;

@@ -11,9 +11,13 @@ export class VirtualDisplay {
   static async start(width = 1280, height = 800): Promise<VirtualDisplay> {
     let number = 100 + Math.floor(Math.random() * 400);
     while (existsSync(`/tmp/.X${number}-lock`)) number++;
-    const server = spawn('Xvfb', [`:${number}`, '-screen', '0', `${width}x${height}x24`, '-nolisten', 'tcp'], {
-      stdio: 'ignore',
-    });
+    const server = spawn(
+      'Xvfb',
+      [`:${number}`, '-screen', '0', `${width}x${height}x24`, '-nolisten', 'tcp'],
+      {
+        stdio: 'ignore',
+      },
+    );
     for (let i = 0; i < 50 && !existsSync(`/tmp/.X11-unix/X${number}`); i++) {
       await new Promise((resolve) => setTimeout(resolve, 100));
     }
@@ -22,7 +26,10 @@ export class VirtualDisplay {
 
   /** Real X input through xdotool, as a keyboard would give it. */
   async xdotool(...args: string[]): Promise<void> {
-    const child = spawn('xdotool', args, { env: { ...process.env, DISPLAY: this.display }, stdio: 'ignore' });
+    const child = spawn('xdotool', args, {
+      env: { ...process.env, DISPLAY: this.display },
+      stdio: 'ignore',
+    });
     const code = await new Promise<number | null>((resolve) => child.on('exit', resolve));
     if (code !== 0) throw new Error(`xdotool ${args.join(' ')} exited with ${String(code)}`);
   }

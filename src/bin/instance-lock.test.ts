@@ -27,7 +27,6 @@ function tempHome(t: TestContext): string {
   return dir;
 }
 
-
 /** A pid that surely ran and surely has ended. */
 function endedPid(): number {
   const child = spawnSync(process.execPath, ['-e', '']);

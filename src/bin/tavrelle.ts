@@ -7,6 +7,7 @@ import { ConfigurationError, errorMessage } from '../common/errors.js';
 import { Engine } from '../engine/engine.js';
 import { KioskWindow } from '../engine/kiosk-window.js';
 import { readPlatformSettings, type PlatformSettings } from '../engine/platform-settings.js';
+import { sessionCounts } from '../engine/session.js';
 import { main } from '../main.js';
 import { bindPreferences, JsonStoreFile } from '../prefs/index.js';
 import { installErrorReport } from '../ui/error-report.js';
@@ -50,12 +51,18 @@ async function run(): Promise<void> {
   let engine: Engine;
   try {
     const needs = launchRequirements();
-    engine = await Engine.launch({ settings, extraFlags: needs.flags, profilePatch: needs.profilePatch });
+    engine = await Engine.launch({
+      settings,
+      extraFlags: needs.flags,
+      profilePatch: needs.profilePatch,
+    });
   } catch (error) {
     diagnostic(errorMessage(error));
     process.exit(exitCodes.unavailable);
   }
-  diagnostic(`engine started: ${settings.browser} (pid ${String(engine.pid)})${settings.headless ? ', headless' : ''}`);
+  diagnostic(
+    `engine started: ${settings.browser} (pid ${String(engine.pid)})${settings.headless ? ', headless' : ''}`,
+  );
 
   let stopping = false;
   const running: { watchdog?: Watchdog } = {};
@@ -71,10 +78,16 @@ async function run(): Promise<void> {
     await engine.close();
     process.exit(code);
   };
-  engine.onUnexpectedExit((reason) => void stop(exitCodes.unavailable, `${reason}; the kiosk stops`));
+  engine.onUnexpectedExit(
+    (reason) => void stop(exitCodes.unavailable, `${reason}; the kiosk stops`),
+  );
   for (const signal of ['SIGINT', 'SIGTERM'] as const) {
     process.on(signal, () => void stop(exitCodes.ok, `stopping on ${signal}`));
   }
+  // A soak reads these twice: a count that does not come back down is a leak.
+  process.on('SIGUSR2', () =>
+    diagnostic(`session counts: listeners=${sessionCounts.listeners} pending=${sessionCounts.pending} TMP ${JSON.stringify(process.memoryUsage())}`),
+  );
 
   const window = await KioskWindow.open(engine);
   if (!settings.headless) {

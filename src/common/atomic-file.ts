@@ -47,6 +47,8 @@ export async function removeStaleTemporaries(file: string): Promise<void> {
     return;
   }
   await Promise.all(
-    names.filter((name) => name.startsWith(prefix)).map((name) => unlink(join(dirname(file), name)).catch(() => {})),
+    names
+      .filter((name) => name.startsWith(prefix))
+      .map((name) => unlink(join(dirname(file), name)).catch(() => {})),
   );
 }

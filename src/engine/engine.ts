@@ -52,21 +52,28 @@ async function start(options: LaunchOptions): Promise<Running> {
       args: [...args, 'about:blank'],
     });
   } catch (error) {
-    throw new EngineStartError(`could not start ${settings.browser}: ${errorMessage(error)}`, { cause: error });
+    throw new EngineStartError(`could not start ${settings.browser}: ${errorMessage(error)}`, {
+      cause: error,
+    });
   }
   try {
     const pageTarget = await browser.waitForTarget((t) => t.type() === 'page', { timeout: 30_000 });
     return { browser, pageTarget };
   } catch (error) {
     await browser.close().catch(() => {});
-    throw new EngineStartError(`the browser opened no window: ${errorMessage(error)}`, { cause: error });
+    throw new EngineStartError(`the browser opened no window: ${errorMessage(error)}`, {
+      cause: error,
+    });
   }
 }
 
 async function stop(browser: Browser): Promise<void> {
   const child = browser.process();
   const closed = browser.close().catch(() => {});
-  await Promise.race([closed, new Promise<void>((resolve) => setTimeout(resolve, closeWithinMs).unref())]);
+  await Promise.race([
+    closed,
+    new Promise<void>((resolve) => setTimeout(resolve, closeWithinMs).unref()),
+  ]);
   if (child && child.exitCode === null && child.signalCode === null) child.kill('SIGKILL');
 }
 
@@ -99,7 +106,11 @@ export class Engine implements Disposable {
     const child = browser.process();
     if (child) {
       const onExit = (code: number | null, signal: NodeJS.Signals | null) =>
-        this.reportExit(signal ? `the browser was ended by ${signal}` : `the browser exited with code ${String(code)}`);
+        this.reportExit(
+          signal
+            ? `the browser was ended by ${signal}`
+            : `the browser exited with code ${String(code)}`,
+        );
       child.once('exit', onExit);
       watching.add(toDisposable(() => child.off('exit', onExit)));
     }

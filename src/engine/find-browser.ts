@@ -37,7 +37,9 @@ export function findBrowser(env: NodeJS.ProcessEnv): string {
   const configured = env.TAVRELLE_BROWSER;
   if (configured) {
     if (!isExecutableFile(configured)) {
-      throw new ConfigurationError(`TAVRELLE_BROWSER names ${configured}, which is not an executable file`);
+      throw new ConfigurationError(
+        `TAVRELLE_BROWSER names ${configured}, which is not an executable file`,
+      );
     }
     return configured;
   }

@@ -51,7 +51,9 @@ export class KioskWindow {
       expression: '[screen.width, screen.height, outerWidth, outerHeight].join(" ")',
       returnByValue: true,
     });
-    const [width = 0, height = 0, outerWidth = 0, outerHeight = 0] = String(result.value).split(' ').map(Number);
+    const [width = 0, height = 0, outerWidth = 0, outerHeight = 0] = String(result.value)
+      .split(' ')
+      .map(Number);
     return {
       covers: outerWidth >= width && outerHeight >= height,
       // One pixel more than the screen: a window exactly its size is taken for a normal one.

@@ -23,7 +23,11 @@ function isObject(value: unknown): value is Json {
  * keeps the "Restore pages?" bubble away after a power cut; `patch` carries
  * profile preferences that only take effect when written before launch.
  */
-export async function prepareProfile(profileDir: string, cacheDir: string, patch: Json = {}): Promise<void> {
+export async function prepareProfile(
+  profileDir: string,
+  cacheDir: string,
+  patch: Json = {},
+): Promise<void> {
   const defaultDir = join(profileDir, 'Default');
   await mkdir(defaultDir, { recursive: true, mode: 0o700 });
   await mkdir(cacheDir, { recursive: true, mode: 0o700 });
@@ -35,7 +39,9 @@ export async function prepareProfile(profileDir: string, cacheDir: string, patch
   } catch (error) {
     if ((error as NodeJS.ErrnoException).code !== 'ENOENT') {
       // Chromium itself starts over from defaults on a torn file; so do we.
-      diagnostic(`engine profile preferences unreadable, starting from defaults: ${errorMessage(error)}`);
+      diagnostic(
+        `engine profile preferences unreadable, starting from defaults: ${errorMessage(error)}`,
+      );
     }
   }
   merge(prefs, {

@@ -22,7 +22,12 @@ export interface Session {
   /** Fires once when the session goes away, whoever ended it. */
   onClose(listener: () => void): Disposable;
   /** Sessions the engine attaches below this one (with Target.setAutoAttach and flatten); fakes may leave it out. */
-  onChild?(listener: (child: Session, target: EventParams<'Target.attachedToTarget'>['targetInfo']) => void): Disposable;
+  onChild?(
+    listener: (
+      child: Session,
+      target: EventParams<'Target.attachedToTarget'>['targetInfo'],
+    ) => void,
+  ): Disposable;
   readonly closed: boolean;
   close(): Promise<void>;
 }
@@ -33,6 +38,8 @@ type LooseSession = {
   off(event: string, listener: (params: unknown) => void): void;
 };
 
+/** Live listeners and unanswered commands of all sessions together, for the platform's diagnostics. */
+export const sessionCounts = { listeners: 0, pending: 0 };
 
 export class PuppeteerSession implements Session {
   private readonly loose: LooseSession;
@@ -47,37 +54,60 @@ export class PuppeteerSession implements Session {
     return this.cdp.detached;
   }
 
-  async send<M extends keyof Commands>(method: M, ...params: CommandParams<M>): Promise<CommandResult<M>> {
+  async send<M extends keyof Commands>(
+    method: M,
+    ...params: CommandParams<M>
+  ): Promise<CommandResult<M>> {
     // Made before the call so that its stack names the caller.
     const failure = new ProtocolError(`${method} failed`);
     if (this.cdp.detached) throw new ClosedError(`${method}: the page's session is closed`);
+    sessionCounts.pending++;
     try {
       return (await this.loose.send(method, params[0])) as CommandResult<M>;
     } catch (error) {
-      if (this.cdp.detached) throw new ClosedError(`${method}: the page's session is closed`, { cause: error });
+      if (this.cdp.detached)
+        throw new ClosedError(`${method}: the page's session is closed`, { cause: error });
       failure.message = `${method} failed: ${error instanceof Error ? error.message : String(error)}`;
       failure.cause = error;
       throw failure;
+    } finally {
+      sessionCounts.pending--;
     }
   }
 
   on<E extends keyof Events>(event: E, listener: (params: EventParams<E>) => void): Disposable {
     const wrapped = listener as (params: unknown) => void;
     this.loose.on(event, wrapped);
-    return toDisposable(() => this.loose.off(event, wrapped));
+    sessionCounts.listeners++;
+    return toDisposable(() => {
+      sessionCounts.listeners--;
+      this.loose.off(event, wrapped);
+    });
   }
 
   onClose(listener: () => void): Disposable {
     // Puppeteer says so on the session both when it is detached and when the
     // connection ends, under an event its public types leave out.
     const event = (CDPSessionEvent as unknown as { Disconnected: symbol }).Disconnected;
-    const emitter = this.cdp as unknown as { on(e: symbol, l: () => void): void; off(e: symbol, l: () => void): void };
+    const emitter = this.cdp as unknown as {
+      on(e: symbol, l: () => void): void;
+      off(e: symbol, l: () => void): void;
+    };
     const wrapped = () => listener();
     emitter.on(event, wrapped);
-    return toDisposable(() => emitter.off(event, wrapped));
+    sessionCounts.listeners++;
+    return toDisposable(() => {
+      sessionCounts.listeners--;
+      emitter.off(event, wrapped);
+    });
   }
 
-  onChild(listener: (child: Session, target: EventParams<'Target.attachedToTarget'>['targetInfo']) => void): Disposable {
+  onChild(
+    listener: (
+      child: Session,
+      target: EventParams<'Target.attachedToTarget'>['targetInfo'],
+    ) => void,
+  ): Disposable {
     return this.on('Target.attachedToTarget', ({ sessionId, targetInfo }) => {
       const child = this.cdp.connection()?.session(sessionId);
       if (child) listener(new PuppeteerSession(child), targetInfo);

@@ -8,7 +8,10 @@ describe('splitting a command line', () => {
     ['   ', []],
     ['--a --b', ['--a', '--b']],
     ['  --a\t--b\n', ['--a', '--b']],
-    ['--host-resolver-rules="MAP a.example 127.0.0.1:8443"', ['--host-resolver-rules=MAP a.example 127.0.0.1:8443']],
+    [
+      '--host-resolver-rules="MAP a.example 127.0.0.1:8443"',
+      ['--host-resolver-rules=MAP a.example 127.0.0.1:8443'],
+    ],
     [`'--x=a b' --y`, ['--x=a b', '--y']],
     [`--x='it"s'`, ['--x=it"s']],
     [`--x="a \\"q\\" \\\\ b"`, ['--x=a "q" \\ b']],
@@ -22,6 +25,7 @@ describe('splitting a command line', () => {
   }
 
   for (const line of ['"open', "'open", 'end\\']) {
-    it(`refuses ${JSON.stringify(line)} with a clear error`, () => assert.throws(() => splitCommandLine(line), /quote|backslash/));
+    it(`refuses ${JSON.stringify(line)} with a clear error`, () =>
+      assert.throws(() => splitCommandLine(line), /quote|backslash/));
   }
 });

@@ -24,7 +24,9 @@ describe('the store under kill -9', () => {
     try {
       let seen = 0;
       for (let round = 0; round < 40; round++) {
-        const child = spawn(process.execPath, ['--input-type=module', '-e', writer, file], { stdio: ['ignore', 'pipe', 'inherit'] });
+        const child = spawn(process.execPath, ['--input-type=module', '-e', writer, file], {
+          stdio: ['ignore', 'pipe', 'inherit'],
+        });
         await new Promise<void>((resolve) => child.stdout.once('data', () => resolve()));
         await new Promise((resolve) => setTimeout(resolve, 5 + Math.random() * 40));
         child.kill('SIGKILL');
@@ -36,7 +38,10 @@ describe('the store under kill -9', () => {
           continue;
         }
         const parsed = JSON.parse(text) as { url?: unknown };
-        assert.match(String(parsed.url), /^https:\/\/signage\.example\/screen\/public\/show_playlist\/\d+\?x*$/);
+        assert.match(
+          String(parsed.url),
+          /^https:\/\/signage\.example\/screen\/public\/show_playlist\/\d+\?x*$/,
+        );
         seen++;
       }
       assert.ok(seen > 30, `the file was there after most rounds (${seen} of 40)`);

@@ -82,7 +82,10 @@ describe('reading and writing', () => {
     const file = new MemoryStoreFile();
     file.failSaves = 1;
     const prefs = await new PreferencesOpener(file).open();
-    await assert.rejects(prefs.setString('url', 'x'), /could not write \/memory\/preferences\.json: disk full/);
+    await assert.rejects(
+      prefs.setString('url', 'x'),
+      /could not write \/memory\/preferences\.json: disk full/,
+    );
     assert.equal(prefs.getString('url'), 'x');
     assert.equal(await prefs.setString('url', 'y'), true);
     assert.deepEqual(JSON.parse(file.contents!), { url: 'y' });

@@ -93,7 +93,9 @@ export async function loadPreferences(file: StoreFile): Promise<Preferences> {
   try {
     text = await file.load();
   } catch (error) {
-    throw new PreferencesError(`could not read ${file.path}: ${errorMessage(error)}`, { cause: error });
+    throw new PreferencesError(`could not read ${file.path}: ${errorMessage(error)}`, {
+      cause: error,
+    });
   }
   if (text === undefined) return new Preferences(file, {});
   const fault = unreadable(text);

@@ -39,7 +39,13 @@ export class AppFrame extends RenderWidget {
 
   override childContext(context: BuildContext): BuildContext {
     const { title, theme, themeMode, themeAnimation, supportedLocales } = this.options;
-    return context.with(frameSlot, { title, theme, themeMode, themeAnimation, locale: supportedLocales[0] ?? 'en-US' });
+    return context.with(frameSlot, {
+      title,
+      theme,
+      themeMode,
+      themeAnimation,
+      locale: supportedLocales[0] ?? 'en-US',
+    });
   }
 
   createHost(): Host<this> {

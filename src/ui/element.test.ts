@@ -3,12 +3,23 @@ import { describe, it } from 'node:test';
 import { settle } from '../testing/capture-stdout.js';
 import { RebuildScheduler, updateChild, type Element } from './element.js';
 import { UniqueKey, ValueKey, type Key } from './key.js';
-import { BuildContext, RenderWidget, State, StatefulWidget, StatelessWidget, type Host, type Widget } from './widget.js';
+import {
+  BuildContext,
+  RenderWidget,
+  State,
+  StatefulWidget,
+  StatelessWidget,
+  type Host,
+  type Widget,
+} from './widget.js';
 
 const context = new BuildContext(undefined as never);
 
 class Counter extends StatefulWidget {
-  constructor(readonly label: string, key?: Key) {
+  constructor(
+    readonly label: string,
+    key?: Key,
+  ) {
     super({ key });
   }
   createState(): CounterState {
@@ -55,7 +66,10 @@ class Wrapper extends StatelessWidget {
   }
 }
 
-function mount(widget: Widget, scheduler = new RebuildScheduler()): { root: Element; scheduler: RebuildScheduler } {
+function mount(
+  widget: Widget,
+  scheduler = new RebuildScheduler(),
+): { root: Element; scheduler: RebuildScheduler } {
   return { root: updateChild(undefined, widget, context, scheduler, 0)!, scheduler };
 }
 
@@ -114,8 +128,18 @@ describe('state across rebuilds', () => {
       after: new Counter('b', new ValueKey(2)),
       kept: false,
     },
-    { name: 'same type, a new unique key', before: new Counter('a', new UniqueKey()), after: new Counter('b', new UniqueKey()), kept: false },
-    { name: 'another type', before: new Counter('a'), after: new Wrapper(new Counter('b')), kept: false },
+    {
+      name: 'same type, a new unique key',
+      before: new Counter('a', new UniqueKey()),
+      after: new Counter('b', new UniqueKey()),
+      kept: false,
+    },
+    {
+      name: 'another type',
+      before: new Counter('a'),
+      after: new Wrapper(new Counter('b')),
+      kept: false,
+    },
   ];
   for (const { name, before, after, kept } of cases) {
     it(`${kept ? 'keeps' : 'remakes'} the state for ${name}`, () => {

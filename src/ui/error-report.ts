@@ -19,7 +19,9 @@ export function installErrorReport(): void {
   if (installed) return;
   installed = true;
   process.on('uncaughtException', (error) => reportError(error));
-  process.on('unhandledRejection', (reason) => reportError(reason, 'uncaught error in an asynchronous step'));
+  process.on('unhandledRejection', (reason) =>
+    reportError(reason, 'uncaught error in an asynchronous step'),
+  );
 }
 
 /** Starts work that nobody waits for; its failure goes to the report of uncaught errors. */

@@ -7,4 +7,12 @@ export { targetPlatform, type TargetPlatform } from './platform.js';
 export { ensureInitialized, runApp } from './run-app.js';
 export { SafeAreaPage } from './safe-area-page.js';
 export { colorSchemeFromSeed, type ColorScheme, type ThemeData, type ThemeMode } from './theme.js';
-export { BuildContext, RenderWidget, State, StatefulWidget, StatelessWidget, Widget, type Host } from './widget.js';
+export {
+  BuildContext,
+  RenderWidget,
+  State,
+  StatefulWidget,
+  StatelessWidget,
+  Widget,
+  type Host,
+} from './widget.js';

@@ -16,7 +16,10 @@ export function bindWindow(kioskWindow: KioskWindow): void {
 /** Makes sure the toolkit can take platform calls before the first screen is mounted. */
 export function ensureInitialized(): void {
   installErrorReport();
-  assert(window, 'the UI toolkit has no window: the platform must bind one before the application runs');
+  assert(
+    window,
+    'the UI toolkit has no window: the platform must bind one before the application runs',
+  );
   scheduler ??= new RebuildScheduler();
 }
 

@@ -1,4 +1,9 @@
-import { Hct, MaterialDynamicColors, SchemeTonalSpot, hexFromArgb } from '@material/material-color-utilities';
+import {
+  Hct,
+  MaterialDynamicColors,
+  SchemeTonalSpot,
+  hexFromArgb,
+} from '@material/material-color-utilities';
 
 export type ThemeMode = 'system' | 'light' | 'dark';
 
@@ -21,7 +26,8 @@ export interface ThemeData {
 /** A Material 3 scheme from one seed colour: tonal spot, light, standard contrast. */
 export function colorSchemeFromSeed(seed: number): ColorScheme {
   const scheme = new SchemeTonalSpot(Hct.fromInt(seed), false, 0);
-  const colour = (name: keyof ColorScheme) => hexFromArgb(MaterialDynamicColors[name].getArgb(scheme));
+  const colour = (name: keyof ColorScheme) =>
+    hexFromArgb(MaterialDynamicColors[name].getArgb(scheme));
   return {
     primary: colour('primary'),
     onPrimary: colour('onPrimary'),

@@ -6,14 +6,7 @@ export interface ContextMenuItem {
 }
 
 export type HitTestKind =
-  | 'unknown'
-  | 'phone'
-  | 'geo'
-  | 'email'
-  | 'editText'
-  | 'image'
-  | 'srcAnchor'
-  | 'srcImageAnchor';
+  'unknown' | 'phone' | 'geo' | 'email' | 'editText' | 'image' | 'srcAnchor' | 'srcImageAnchor';
 
 export interface HitTestResult {
   kind: HitTestKind;

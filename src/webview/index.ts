@@ -1,4 +1,10 @@
-export type { ContextMenu, ContextMenuItem, ContextMenuSettings, HitTestKind, HitTestResult } from './context-menu.js';
+export type {
+  ContextMenu,
+  ContextMenuItem,
+  ContextMenuSettings,
+  HitTestKind,
+  HitTestResult,
+} from './context-menu.js';
 export { setWebContentsDebuggingEnabled } from './debugging.js';
 export { RefreshController, type RefreshSettings } from './refresh-controller.js';
 export type { WebViewSettings } from './settings.js';

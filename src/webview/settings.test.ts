@@ -21,7 +21,10 @@ class FakeSession implements Session {
     private readonly refused: ReadonlySet<string> = new Set(),
   ) {}
 
-  async send<M extends keyof Commands>(method: M, ...params: CommandParams<M>): Promise<CommandResult<M>> {
+  async send<M extends keyof Commands>(
+    method: M,
+    ...params: CommandParams<M>
+  ): Promise<CommandResult<M>> {
     this.calls.push({ method, params: params[0] });
     await Promise.resolve();
     if (this.refused.has(method)) throw new Error(`${method} refused`);
@@ -45,18 +48,28 @@ class FakeSession implements Session {
   }
 }
 
-
 describe('the navigation-decision switch', () => {
   // A window whose session never comes: the web view is made, never started.
   const window = { openSession: () => new Promise<never>(() => {}) } as unknown as KioskWindow;
-  const cases: { name: string; handler: boolean; before: boolean | undefined; after: boolean | undefined }[] = [
-    { name: 'is turned on, in the record itself, when unset and a handler is given', handler: true, before: undefined, after: true },
+  const cases: {
+    name: string;
+    handler: boolean;
+    before: boolean | undefined;
+    after: boolean | undefined;
+  }[] = [
+    {
+      name: 'is turned on, in the record itself, when unset and a handler is given',
+      handler: true,
+      before: undefined,
+      after: true,
+    },
     { name: 'is left off when the record says off', handler: true, before: false, after: false },
     { name: 'stays unset without a handler', handler: false, before: undefined, after: undefined },
   ];
   for (const { name, handler, before, after } of cases) {
     it(name, () => {
-      const settings: WebViewSettings = before === undefined ? {} : { useShouldOverrideUrlLoading: before };
+      const settings: WebViewSettings =
+        before === undefined ? {} : { useShouldOverrideUrlLoading: before };
       const view = new WebView({
         initialRequest: { url: new WebUri('https://signage.example/') },
         initialSettings: settings,
@@ -93,13 +106,27 @@ describe('the engine mapping of the settings record', () => {
   });
 
   const agents: { name: string; settings: WebViewSettings; sent: string[] }[] = [
-    { name: 'empty texts keep the engine’s own', settings: { userAgent: '', applicationNameForUserAgent: '' }, sent: [] },
-    { name: 'a user agent replaces it', settings: { userAgent: 'Kiosk/1', applicationNameForUserAgent: '' }, sent: ['Kiosk/1'] },
-    { name: 'a name is appended to it', settings: { userAgent: '', applicationNameForUserAgent: 'Tavrelle/1' }, sent: ['Engine/1 Tavrelle/1'] },
+    {
+      name: 'empty texts keep the engine’s own',
+      settings: { userAgent: '', applicationNameForUserAgent: '' },
+      sent: [],
+    },
+    {
+      name: 'a user agent replaces it',
+      settings: { userAgent: 'Kiosk/1', applicationNameForUserAgent: '' },
+      sent: ['Kiosk/1'],
+    },
+    {
+      name: 'a name is appended to it',
+      settings: { userAgent: '', applicationNameForUserAgent: 'Tavrelle/1' },
+      sent: ['Engine/1 Tavrelle/1'],
+    },
   ];
   for (const { name, settings, sent } of agents) {
     it(`user agent: ${name}`, async () => {
-      const session = new FakeSession({ 'Browser.getVersion': { userAgent: 'Engine/1' } as CommandResult<'Browser.getVersion'> });
+      const session = new FakeSession({
+        'Browser.getVersion': { userAgent: 'Engine/1' } as CommandResult<'Browser.getVersion'>,
+      });
       await applySettings(session, settings);
       assert.deepEqual(
         session.params('Emulation.setUserAgentOverride'),
@@ -123,15 +150,26 @@ describe('the engine mapping of the settings record', () => {
 
   it('says which launch-time settings differ from the engine’s, and only those', async (t) => {
     const diagnostics = captureStderr(t);
-    await applySettings(new FakeSession(), { thirdPartyCookiesEnabled: false, minimumFontSize: 8, incognito: undefined });
+    await applySettings(new FakeSession(), {
+      thirdPartyCookiesEnabled: false,
+      minimumFontSize: 8,
+      incognito: undefined,
+    });
     assert.equal(diagnostics.length, 1);
-    assert.match(diagnostics[0]!, /thirdPartyCookiesEnabled = false takes effect only at launch; the engine runs with true/);
+    assert.match(
+      diagnostics[0]!,
+      /thirdPartyCookiesEnabled = false takes effect only at launch; the engine runs with true/,
+    );
   });
 
   it('goes on with the other settings when the engine refuses one', async (t) => {
     const diagnostics = captureStderr(t);
     const session = new FakeSession({}, new Set(['Page.setFontFamilies']));
-    await applySettings(session, { standardFontFamily: 'serif', defaultFontSize: 16, javaScriptEnabled: true });
+    await applySettings(session, {
+      standardFontFamily: 'serif',
+      defaultFontSize: 16,
+      javaScriptEnabled: true,
+    });
     assert.deepEqual(session.params('Page.setFontSizes'), [{ fontSizes: { standard: 16 } }]);
     assert.deepEqual(session.params('Emulation.setScriptExecutionDisabled'), [{ value: false }]);
     assert.equal(diagnostics.length, 1);
@@ -143,6 +181,8 @@ describe('the launch-time settings', () => {
   it('go in one --blink-settings switch, since Chromium keeps only the last, and one profile patch', () => {
     const { flags, profilePatch } = launchRequirements();
     assert.equal(flags.filter((flag) => flag.startsWith('--blink-settings=')).length, 1);
-    assert.deepEqual(profilePatch, { profile: { cookie_controls_mode: 0, default_content_setting_values: { popups: 1 } } });
+    assert.deepEqual(profilePatch, {
+      profile: { cookie_controls_mode: 0, default_content_setting_values: { popups: 1 } },
+    });
   });
 });

@@ -15,7 +15,11 @@ export type MixedContentMode = (typeof MixedContentMode)[keyof typeof MixedConte
 export const ForceDark = { off: 0, auto: 1, on: 2 } as const;
 export type ForceDark = (typeof ForceDark)[keyof typeof ForceDark];
 
-export const ForceDarkStrategy = { engineDarkeningOnly: 0, pageDarkThemeOnly: 1, pageDarkThemePreferred: 2 } as const;
+export const ForceDarkStrategy = {
+  engineDarkeningOnly: 0,
+  pageDarkThemeOnly: 1,
+  pageDarkThemePreferred: 2,
+} as const;
 export type ForceDarkStrategy = (typeof ForceDarkStrategy)[keyof typeof ForceDarkStrategy];
 
 export const OverScrollMode = { always: 0, ifContentScrolls: 1, never: 2 } as const;
@@ -35,8 +39,14 @@ export type ScrollbarPosition = (typeof ScrollbarPosition)[keyof typeof Scrollba
 export const SelectionGranularity = { dynamic: 0, character: 1 } as const;
 export type SelectionGranularity = (typeof SelectionGranularity)[keyof typeof SelectionGranularity];
 
-export const ContentInsetAdjustment = { automatic: 0, scrollableAxes: 1, never: 2, always: 3 } as const;
-export type ContentInsetAdjustment = (typeof ContentInsetAdjustment)[keyof typeof ContentInsetAdjustment];
+export const ContentInsetAdjustment = {
+  automatic: 0,
+  scrollableAxes: 1,
+  never: 2,
+  always: 3,
+} as const;
+export type ContentInsetAdjustment =
+  (typeof ContentInsetAdjustment)[keyof typeof ContentInsetAdjustment];
 
 /** How text is laid out in columns. */
 export const LayoutAlgorithm = { normal: 0, textAutosizing: 1, narrowColumns: 2 } as const;
@@ -52,7 +62,10 @@ export interface ContentBlocker {
     unlessDomain?: string[];
     loadType?: ('first-party' | 'third-party')[];
   };
-  action: { type: 'block' | 'block-cookies' | 'css-display-none' | 'ignore-previous-rules' | 'make-https'; selector?: string };
+  action: {
+    type: 'block' | 'block-cookies' | 'css-display-none' | 'ignore-previous-rules' | 'make-https';
+    selector?: string;
+  };
 }
 
 /** Serves local folders under web addresses of one domain. */

@@ -39,7 +39,8 @@ export interface LoadError {
   description: string;
 }
 
-export type NavigationType = 'linkActivated' | 'formSubmitted' | 'backForward' | 'reload' | 'formResubmitted' | 'other';
+export type NavigationType =
+  'linkActivated' | 'formSubmitted' | 'backForward' | 'reload' | 'formResubmitted' | 'other';
 
 export interface FrameInfo {
   url: WebUri | null;
@@ -88,8 +89,18 @@ export interface WebViewHandlers {
   onLoadStopped?(controller: WebViewController, url: WebUri | null): unknown;
   onLoadError?(controller: WebViewController, request: FailedRequest, error: LoadError): unknown;
   onProgress?(controller: WebViewController, progress: number): unknown;
-  onHistoryUpdated?(controller: WebViewController, url: WebUri | null, isReload: boolean | null): unknown;
-  decideNavigation?(controller: WebViewController, action: NavigationAction): Maybe<NavigationDecision>;
-  onPermissionRequest?(controller: WebViewController, request: PermissionRequest): Maybe<PermissionResponse>;
+  onHistoryUpdated?(
+    controller: WebViewController,
+    url: WebUri | null,
+    isReload: boolean | null,
+  ): unknown;
+  decideNavigation?(
+    controller: WebViewController,
+    action: NavigationAction,
+  ): Maybe<NavigationDecision>;
+  onPermissionRequest?(
+    controller: WebViewController,
+    request: PermissionRequest,
+  ): Maybe<PermissionResponse>;
   onConsoleMessage?(controller: WebViewController, message: ConsoleMessage): unknown;
 }

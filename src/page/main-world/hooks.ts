@@ -34,11 +34,17 @@ function install(config: HookConfig): void {
     });
 
   const open = window.open;
-  window.open = function (url?: string | URL, target?: string, features?: string): WindowProxy | null {
+  window.open = function (
+    url?: string | URL,
+    target?: string,
+    features?: string,
+  ): WindowProxy | null {
     const name = (target ?? '').toLowerCase();
-    if (name === '_self' || name === '_parent' || name === '_top') return open.call(window, url, target, features);
+    if (name === '_self' || name === '_parent' || name === '_top')
+      return open.call(window, url, target, features);
     // The kiosk has one window: a new-window request loads in this one.
-    if (url !== undefined && String(url) !== '') window.location.assign(new URL(String(url), document.baseURI).href);
+    if (url !== undefined && String(url) !== '')
+      window.location.assign(new URL(String(url), document.baseURI).href);
     return null;
   };
 
@@ -46,14 +52,17 @@ function install(config: HookConfig): void {
   const submit = HTMLFormElement.prototype.submit;
   HTMLFormElement.prototype.submit = function (this: HTMLFormElement) {
     const name = this.target.toLowerCase();
-    const named = name !== '_blank' && Array.from({ length: window.frames.length }, (_, i) => window.frames[i]).some((frame) => {
-      try {
-        return frame?.name.toLowerCase() === name;
-      } catch {
-        return false;
-      }
-    });
-    if (name === '' || name === '_self' || name === '_parent' || name === '_top' || named) return submit.call(this);
+    const named =
+      name !== '_blank' &&
+      Array.from({ length: window.frames.length }, (_, i) => window.frames[i]).some((frame) => {
+        try {
+          return frame?.name.toLowerCase() === name;
+        } catch {
+          return false;
+        }
+      });
+    if (name === '' || name === '_self' || name === '_parent' || name === '_top' || named)
+      return submit.call(this);
     const original = this.getAttribute('target');
     this.target = '_self';
     try {

@@ -8,7 +8,11 @@ import type { Send } from './bridge.js';
 export function installBackAction(send: Send): () => void {
   const onKey = (event: KeyboardEvent) => {
     const altLeft =
-      event.key === 'ArrowLeft' && event.altKey && !event.ctrlKey && !event.metaKey && !event.shiftKey;
+      event.key === 'ArrowLeft' &&
+      event.altKey &&
+      !event.ctrlKey &&
+      !event.metaKey &&
+      !event.shiftKey;
     if (!altLeft && event.key !== 'BrowserBack') return;
     event.preventDefault();
     if (!event.repeat) send({ kind: 'back' });

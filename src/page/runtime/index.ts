@@ -20,7 +20,13 @@ function install(config: RuntimeConfig): void {
   installBlockedKeys(config.debugging);
   const guard = installNavigationGuard(send);
   let refresh: PullToRefresh | undefined;
-  if (config.refresh) refresh = installPullToRefresh(overlay.root, send, config.refresh.color, config.refresh.enabled);
+  if (config.refresh)
+    refresh = installPullToRefresh(
+      overlay.root,
+      send,
+      config.refresh.color,
+      config.refresh.enabled,
+    );
   if (config.menu) installContextMenu(overlay.root, send, config.menu);
 
   const start = () => overlay.install();

@@ -2,7 +2,13 @@
 export type RuntimeMessage =
   | { kind: 'back' }
   | { kind: 'refresh' }
-  | { kind: 'navigate'; url: string; hasGesture: boolean; navigationType: string; isMainFrame: boolean }
+  | {
+      kind: 'navigate';
+      url: string;
+      hasGesture: boolean;
+      navigationType: string;
+      isMainFrame: boolean;
+    }
   | { kind: 'menuShown'; hitKind: MenuHitKind; extra: string | null }
   | { kind: 'menuHidden' }
   | { kind: 'menuItem'; id: number; title: string };
@@ -20,7 +26,8 @@ export interface RuntimeConfig {
 }
 
 /** What the selection menu found under the pointer; the component's hit-test kinds name the same things. */
-export type MenuHitKind = 'unknown' | 'phone' | 'geo' | 'email' | 'editText' | 'image' | 'srcAnchor' | 'srcImageAnchor';
+export type MenuHitKind =
+  'unknown' | 'phone' | 'geo' | 'email' | 'editText' | 'image' | 'srcAnchor' | 'srcImageAnchor';
 
 export interface MenuConfig {
   items: { id: number; title: string }[];

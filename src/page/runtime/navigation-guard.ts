@@ -28,11 +28,11 @@ function isNetworkUrl(url: string): boolean {
 
 function linkOf(event: Event): HTMLAnchorElement | HTMLAreaElement | null {
   for (const node of event.composedPath()) {
-    if ((node instanceof HTMLAnchorElement || node instanceof HTMLAreaElement) && node.href) return node;
+    if ((node instanceof HTMLAnchorElement || node instanceof HTMLAreaElement) && node.href)
+      return node;
   }
   return null;
 }
-
 
 /**
  * Navigations that never reach the network (mailto:, tel:, data:, custom
@@ -68,7 +68,12 @@ export function installNavigationGuard(send: Send): NavigationGuard {
     } catch {
       scheme = '';
     }
-    if (networkSchemes.has(scheme) || e.navigationType === 'traverse' || e.navigationType === 'reload') return;
+    if (
+      networkSchemes.has(scheme) ||
+      e.navigationType === 'traverse' ||
+      e.navigationType === 'reload'
+    )
+      return;
     if (passes.delete(url)) return;
     if (!e.cancelable) return;
     e.preventDefault();
@@ -90,10 +95,20 @@ export function installNavigationGuard(send: Send): NavigationGuard {
     const link = linkOf(event);
     if (!link) return;
     const target = link.target.trim().toLowerCase();
-    if ((target === '_top' || target === '_parent') && window !== window.top && !isNetworkUrl(link.href)) {
+    if (
+      (target === '_top' || target === '_parent') &&
+      window !== window.top &&
+      !isNetworkUrl(link.href)
+    ) {
       // The frame it aims at may be of another site, whose guard never hears of a navigation it did not start.
       event.preventDefault();
-      send({ kind: 'navigate', url: link.href, hasGesture: true, navigationType: 'push', isMainFrame: target === '_top' });
+      send({
+        kind: 'navigate',
+        url: link.href,
+        hasGesture: true,
+        navigationType: 'push',
+        isMainFrame: target === '_top',
+      });
       return;
     }
     const modified = event.ctrlKey || event.shiftKey || event.metaKey || event.button === 1;
@@ -113,7 +128,11 @@ export function installNavigationGuard(send: Send): NavigationGuard {
     const attribute = holder === form ? 'target' : 'formtarget';
     const original = holder.getAttribute(attribute);
     holder.setAttribute(attribute, '_self');
-    setTimeout(() => (original === null ? holder.removeAttribute(attribute) : holder.setAttribute(attribute, original)));
+    setTimeout(() =>
+      original === null
+        ? holder.removeAttribute(attribute)
+        : holder.setAttribute(attribute, original),
+    );
   };
 
   navigation?.addEventListener('navigate', onNavigate);

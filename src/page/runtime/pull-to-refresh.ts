@@ -5,7 +5,8 @@ const triggerDistance = 64;
 const maxDistance = 96;
 const damping = 0.5;
 
-type Phase = { name: 'idle' } | { name: 'pulling'; startY: number; distance: number } | { name: 'refreshing' };
+type Phase =
+  { name: 'idle' } | { name: 'pulling'; startY: number; distance: number } | { name: 'refreshing' };
 
 export interface PullToRefresh {
   end(): void;
@@ -18,7 +19,12 @@ function atTop(): boolean {
 }
 
 /** A pull down at the very top of the page draws the indicator and, on release far enough, asks Node to refresh. */
-export function installPullToRefresh(root: ShadowRoot, send: Send, color: string, enabled: boolean): PullToRefresh {
+export function installPullToRefresh(
+  root: ShadowRoot,
+  send: Send,
+  color: string,
+  enabled: boolean,
+): PullToRefresh {
   let phase: Phase = { name: 'idle' };
   let isEnabled = enabled;
 

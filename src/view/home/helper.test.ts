@@ -15,7 +15,12 @@ function bindStore(contents?: string): void {
 
 describe('getCurrentUrl', () => {
   const cases: { name: string; stored: string | undefined; lines: string[]; result: string }[] = [
-    { name: 'nothing saved', stored: undefined, lines: ['====-=-null'], result: defaultStartAddress },
+    {
+      name: 'nothing saved',
+      stored: undefined,
+      lines: ['====-=-null'],
+      result: defaultStartAddress,
+    },
     { name: 'an empty store', stored: '{}', lines: ['====-=-null'], result: defaultStartAddress },
     {
       name: 'a playlist page',
@@ -24,7 +29,12 @@ describe('getCurrentUrl', () => {
       result: `${prefix}9?a=1#b`,
     },
     { name: 'an empty text', stored: '{"url": ""}', lines: ['====-='.concat('-')], result: '' },
-    { name: 'any text, unchecked', stored: '{"url": "not an address"}', lines: ['====-=-not an address'], result: 'not an address' },
+    {
+      name: 'any text, unchecked',
+      stored: '{"url": "not an address"}',
+      lines: ['====-=-not an address'],
+      result: 'not an address',
+    },
   ];
   for (const { name, stored, lines, result } of cases) {
     it(`answers for ${name}`, async () => {
@@ -57,11 +67,27 @@ describe('saveUrl', () => {
     { name: 'a playlist page', address: `${https}12`, saved: true },
     { name: 'exactly the prefix', address: https, saved: true },
     { name: 'query and fragment', address: `${https}12?x=%20y#frag`, saved: true },
-    { name: 'the prefix inside a query', address: `https://elsewhere.example/?next=${https}3`, saved: true },
+    {
+      name: 'the prefix inside a query',
+      address: `https://elsewhere.example/?next=${https}3`,
+      saved: true,
+    },
     { name: 'the default start address', address: defaultStartAddress, saved: false },
-    { name: 'http instead of https', address: https.replace('https:', 'http:') + '12', saved: false },
-    { name: 'another letter case in the path', address: https.replace('public', 'Public') + '12', saved: false },
-    { name: 'another letter case in the host', address: https.replace('signage', 'Signage') + '12', saved: false },
+    {
+      name: 'http instead of https',
+      address: https.replace('https:', 'http:') + '12',
+      saved: false,
+    },
+    {
+      name: 'another letter case in the path',
+      address: https.replace('public', 'Public') + '12',
+      saved: false,
+    },
+    {
+      name: 'another letter case in the host',
+      address: https.replace('signage', 'Signage') + '12',
+      saved: false,
+    },
     { name: 'the text null', address: 'null', saved: false },
     { name: 'the empty text', address: '', saved: false },
   ];

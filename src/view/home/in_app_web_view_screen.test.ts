@@ -4,7 +4,13 @@ import { bindPreferences, openPreferences } from '../../prefs/index.js';
 import { captureStdout, settle } from '../../testing/capture-stdout.js';
 import { FakeController } from '../../testing/fake-controller.js';
 import { MemoryStoreFile } from '../../testing/memory-store-file.js';
-import { RefreshController, WebUri, webUri, type NavigationAction, type PermissionResource } from '../../webview/index.js';
+import {
+  RefreshController,
+  WebUri,
+  webUri,
+  type NavigationAction,
+  type PermissionResource,
+} from '../../webview/index.js';
 import { playlistPagePrefix } from './helper.js';
 import {
   addressText,
@@ -49,7 +55,8 @@ describe('the navigation policy', () => {
     ['', 'cancel'],
   ];
   for (const [url, decision] of cases) {
-    it(`${decision}s ${JSON.stringify(url)}`, () => assert.equal(decideByScheme(navigation(url)), decision));
+    it(`${decision}s ${JSON.stringify(url)}`, () =>
+      assert.equal(decideByScheme(navigation(url)), decision));
   }
 });
 
@@ -69,7 +76,11 @@ describe('the permission policy', () => {
   ];
   for (const [origin, resources, action] of cases) {
     it(`${action}s ${origin} asking for [${resources.join(', ')}], answering with the same list`, () => {
-      const response = decidePermission({ origin: new WebUri(origin), frame: { url: null, isMainFrame: true }, resources });
+      const response = decidePermission({
+        origin: new WebUri(origin),
+        frame: { url: null, isMainFrame: true },
+        resources,
+      });
       assert.deepEqual(response, { action, resources });
     });
   }
@@ -78,12 +89,16 @@ describe('the permission policy', () => {
 describe('address texts', () => {
   const cases: [string | null, string][] = [
     [null, 'null'],
-    ['https://signage.example/screen/public/show_playlist/1?a=b#c', 'https://signage.example/screen/public/show_playlist/1?a=b#c'],
+    [
+      'https://signage.example/screen/public/show_playlist/1?a=b#c',
+      'https://signage.example/screen/public/show_playlist/1?a=b#c',
+    ],
     ['ht tp://broken', 'ht tp://broken'],
     ['', ''],
   ];
   for (const [reported, text] of cases) {
-    it(`makes ${JSON.stringify(text)} of ${JSON.stringify(reported)}`, () => assert.equal(addressText(webUri(reported)), text));
+    it(`makes ${JSON.stringify(text)} of ${JSON.stringify(reported)}`, () =>
+      assert.equal(addressText(webUri(reported)), text));
   }
 });
 
@@ -116,7 +131,10 @@ describe('the web screen handlers', () => {
       state.build();
       state.build();
     });
-    assert.deepEqual(lines, ['uuu=https://signage.example/show_playlist/', 'uuu=https://signage.example/show_playlist/']);
+    assert.deepEqual(lines, [
+      'uuu=https://signage.example/show_playlist/',
+      'uuu=https://signage.example/show_playlist/',
+    ]);
   });
 
   it('keeps the controller from the created event without a rebuild', () => {
@@ -190,7 +208,9 @@ describe('the web screen handlers', () => {
     it('log the page title, asking for it once per message', async () => {
       state.onCreated(controller);
       controller.title = 'Now playing';
-      const lines = await captureStdout(() => Promise.all([state.onConsoleMessage(message), state.onConsoleMessage(message)]));
+      const lines = await captureStdout(() =>
+        Promise.all([state.onConsoleMessage(message), state.onConsoleMessage(message)]),
+      );
       assert.deepEqual(lines, ['Now playing', 'Now playing']);
       assert.deepEqual(controller.calls, ['getTitle', 'getTitle']);
       controller.title = null;

@@ -27,7 +27,15 @@ import { serviceHost } from './service_host.js';
 import { makeViewSettings } from './view_settings.js';
 
 /** Navigations go ahead only to these schemes. */
-export const allowedSchemes = ['http', 'https', 'file', 'chrome', 'data', 'javascript', 'about'] as const;
+export const allowedSchemes = [
+  'http',
+  'https',
+  'file',
+  'chrome',
+  'data',
+  'javascript',
+  'about',
+] as const;
 
 /** The text the screen makes of a reported address: "null" when there is none. */
 export function addressText(url: WebUri | null): string {
@@ -42,7 +50,8 @@ export function decideByScheme(action: NavigationAction): NavigationDecision {
 
 export function decidePermission(request: PermissionRequest): PermissionResponse {
   const origin = request.origin.url;
-  const own = request.origin.scheme === 'https' && origin !== null && origin.hostname === serviceHost;
+  const own =
+    request.origin.scheme === 'https' && origin !== null && origin.hostname === serviceHost;
   return { action: own ? 'grant' : 'deny', resources: request.resources };
 }
 

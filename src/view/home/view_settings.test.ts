@@ -38,7 +38,10 @@ describe('the web screen settings record', () => {
   ];
   for (const [name, value] of edgeCases) {
     it(`holds ${name} = ${JSON.stringify(value)}`, () => {
-      assert.deepEqual(makeViewSettings()[name as keyof ReturnType<typeof makeViewSettings>], value);
+      assert.deepEqual(
+        makeViewSettings()[name as keyof ReturnType<typeof makeViewSettings>],
+        value,
+      );
     });
   }
 });

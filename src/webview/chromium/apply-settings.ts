@@ -28,7 +28,9 @@ async function engineFamily(name: string | undefined): Promise<string | undefine
     const { stdout } = await run('fc-match', ['--format=%{family[0]}', generic]);
     return stdout || name;
   } catch (error) {
-    diagnostic(`fontconfig could not name the ${generic} font family, so the engine draws its own fallback for it: ${errorMessage(error)}`);
+    diagnostic(
+      `fontconfig could not name the ${generic} font family, so the engine draws its own fallback for it: ${errorMessage(error)}`,
+    );
     return name;
   }
 }
@@ -78,14 +80,20 @@ export async function applySettings(session: Session, settings: WebViewSettings)
   const sends: Promise<unknown>[] = [];
   // Chromium takes font families only once per session.
   sends.push(applyFontFamilies(session, settings));
-  const fontSizes = setOnly({ standard: settings.defaultFontSize, fixed: settings.defaultFixedFontSize });
+  const fontSizes = setOnly({
+    standard: settings.defaultFontSize,
+    fixed: settings.defaultFixedFontSize,
+  });
   if (fontSizes) sends.push(session.send('Page.setFontSizes', { fontSizes }));
 
   if (settings.javaScriptEnabled !== undefined) {
-    sends.push(session.send('Emulation.setScriptExecutionDisabled', { value: !settings.javaScriptEnabled }));
+    sends.push(
+      session.send('Emulation.setScriptExecutionDisabled', { value: !settings.javaScriptEnabled }),
+    );
   }
   if (settings.cacheEnabled !== undefined || settings.cacheMode !== undefined) {
-    const cacheDisabled = settings.cacheEnabled === false || settings.cacheMode === CacheMode.noCache;
+    const cacheDisabled =
+      settings.cacheEnabled === false || settings.cacheMode === CacheMode.noCache;
     sends.push(session.send('Network.setCacheDisabled', { cacheDisabled }));
   }
   if (settings.networkAvailable !== undefined) {
@@ -103,18 +111,30 @@ export async function applySettings(session: Session, settings: WebViewSettings)
 
   // Automatic leaves the choice to the engine.
   if (settings.forceDark === ForceDark.on || settings.forceDark === ForceDark.off) {
-    sends.push(session.send('Emulation.setAutoDarkModeOverride', { enabled: settings.forceDark === ForceDark.on }));
+    sends.push(
+      session.send('Emulation.setAutoDarkModeOverride', {
+        enabled: settings.forceDark === ForceDark.on,
+      }),
+    );
   }
   // The engine hides both scroll bars or neither.
-  if (settings.verticalScrollBarEnabled === false && settings.horizontalScrollBarEnabled === false) {
+  if (
+    settings.verticalScrollBarEnabled === false &&
+    settings.horizontalScrollBarEnabled === false
+  ) {
     sends.push(session.send('Emulation.setScrollbarsHidden', { hidden: true }));
   }
   if (settings.transparentBackground === true) {
-    sends.push(session.send('Emulation.setDefaultBackgroundColorOverride', { color: { r: 0, g: 0, b: 0, a: 0 } }));
+    sends.push(
+      session.send('Emulation.setDefaultBackgroundColorOverride', {
+        color: { r: 0, g: 0, b: 0, a: 0 },
+      }),
+    );
   }
 
   // A setting the engine refuses costs that setting, not the web view.
   for (const result of await Promise.allSettled(sends)) {
-    if (result.status === 'rejected') diagnostic(`a web view setting could not be applied: ${errorMessage(result.reason)}`);
+    if (result.status === 'rejected')
+      diagnostic(`a web view setting could not be applied: ${errorMessage(result.reason)}`);
   }
 }

@@ -81,13 +81,23 @@ export class ChromiumWebView implements Disposable {
   }
 
   private get decidesNavigations(): boolean {
-    return this.options.initialSettings.useShouldOverrideUrlLoading === true && !!this.handlers.decideNavigation;
+    return (
+      this.options.initialSettings.useShouldOverrideUrlLoading === true &&
+      !!this.handlers.decideNavigation
+    );
   }
 
   async start(request: UrlRequest = this.options.initialRequest): Promise<void> {
-    const [session, browser] = await Promise.all([this.window.openSession(), this.window.openBrowserSession()]);
-    this.disposables.add({ dispose: () => bestEffort('closing the web view session', session.close()) });
-    this.disposables.add({ dispose: () => bestEffort('closing the browser session', browser.close()) });
+    const [session, browser] = await Promise.all([
+      this.window.openSession(),
+      this.window.openBrowserSession(),
+    ]);
+    this.disposables.add({
+      dispose: () => bestEffort('closing the web view session', session.close()),
+    });
+    this.disposables.add({
+      dispose: () => bestEffort('closing the browser session', browser.close()),
+    });
     if (this.disposed) return;
 
     await session.send('Page.enable', {});
@@ -109,7 +119,9 @@ export class ChromiumWebView implements Disposable {
       }),
     );
     this.gate = gate;
-    const permissions = new PermissionGate(browser, world, mainFrameId, (request) => this.askPermission(request));
+    const permissions = new PermissionGate(browser, world, mainFrameId, (request) =>
+      this.askPermission(request),
+    );
     this.permissions = permissions;
     const loads = this.disposables.add(
       new LoadEvents(session, mainFrameId, {
@@ -129,14 +141,22 @@ export class ChromiumWebView implements Disposable {
         escalate: (reason) => this.escalate(reason),
       }),
     );
-    this.disposables.add(session.on('Inspector.targetCrashed', () => recovery.rendererCrashed(loads.url ?? undefined)));
     this.disposables.add(
-      watchForHangs(session, () => loads.loading, () => recovery.rendererCrashed(loads.url ?? undefined)),
+      session.on('Inspector.targetCrashed', () => recovery.rendererCrashed(loads.url ?? undefined)),
+    );
+    this.disposables.add(
+      watchForHangs(
+        session,
+        () => loads.loading,
+        () => recovery.rendererCrashed(loads.url ?? undefined),
+      ),
     );
 
     const refresh = this.options.refreshController;
     await world.install({
-      refresh: refresh ? { enabled: refresh.settings.enabled, color: argbToCss(refresh.settings.color) } : null,
+      refresh: refresh
+        ? { enabled: refresh.settings.enabled, color: argbToCss(refresh.settings.color) }
+        : null,
       debugging: debuggingEnabled(),
       openShadow: this.options.openShadow ?? false,
       menu: menuConfig(this.options.contextMenu),
@@ -177,7 +197,11 @@ export class ChromiumWebView implements Disposable {
    * page's session: each gets the same runtime (the navigation guard, the
    * locked keys), hooks and navigation decision as the page, before it runs.
    */
-  private guardFramesOfOtherSites(parent: Session, mainFrameId: string, permissions: PermissionGate): void {
+  private guardFramesOfOtherSites(
+    parent: Session,
+    mainFrameId: string,
+    permissions: PermissionGate,
+  ): void {
     const frames = new Set<DisposableStore>();
     this.disposables.add({ dispose: () => frames.forEach((store) => store.dispose()) });
     const attach = (session: Session) => {
@@ -193,12 +217,19 @@ export class ChromiumWebView implements Disposable {
               frames.delete(store);
             }),
           );
-          bestEffort('guarding a frame of another site', this.guardFrame(child, mainFrameId, permissions, store, attach));
+          bestEffort(
+            'guarding a frame of another site',
+            this.guardFrame(child, mainFrameId, permissions, store, attach),
+          );
         }),
       );
       bestEffort(
         'watching for frames of other sites',
-        session.send('Target.setAutoAttach', { autoAttach: true, waitForDebuggerOnStart: true, flatten: true }),
+        session.send('Target.setAutoAttach', {
+          autoAttach: true,
+          waitForDebuggerOnStart: true,
+          flatten: true,
+        }),
       );
     };
     attach(parent);
@@ -214,17 +245,28 @@ export class ChromiumWebView implements Disposable {
     const world = store.add(
       new PageWorld(session, '', {
         onRuntimeMessage: (message, frame) => {
-          if (message.kind === 'navigate') bestEffort('deciding a navigation', gate.onPageNavigation(message, frame));
+          if (message.kind === 'navigate')
+            bestEffort('deciding a navigation', gate.onPageNavigation(message, frame));
           else if (message.kind === 'back') dispatchBackAction();
         },
         onMainWorldMessage: (message, frame) => {
-          if (message.kind === 'permission') bestEffort('a permission request', permissions.onRequest(message, frame, world));
+          if (message.kind === 'permission')
+            bestEffort('a permission request', permissions.onRequest(message, frame, world));
         },
       }),
     );
-    const gate = store.add(new NavigationGate(session, mainFrameId, world, (action) => this.decide(action), { onDecided() {} }));
+    const gate = store.add(
+      new NavigationGate(session, mainFrameId, world, (action) => this.decide(action), {
+        onDecided() {},
+      }),
+    );
     await session.send('Page.enable', {});
-    await world.install({ refresh: null, debugging: debuggingEnabled(), openShadow: this.options.openShadow ?? false, menu: null });
+    await world.install({
+      refresh: null,
+      debugging: debuggingEnabled(),
+      openShadow: this.options.openShadow ?? false,
+      menu: null,
+    });
     await Promise.all([
       session.send('Runtime.enable'),
       session.send('Network.enable', { maxPostDataSize: 0 }),
@@ -235,8 +277,14 @@ export class ChromiumWebView implements Disposable {
   }
 
   private async navigateInitially(session: Session, request: UrlRequest): Promise<void> {
-    if (request.method !== undefined || request.headers !== undefined || request.body !== undefined) {
-      diagnostic('the first request loads by its address only: a method, headers or a body are not sent on this engine');
+    if (
+      request.method !== undefined ||
+      request.headers !== undefined ||
+      request.body !== undefined
+    ) {
+      diagnostic(
+        'the first request loads by its address only: a method, headers or a body are not sent on this engine',
+      );
     }
     // A failed first load shows the engine's error page, and the load events tell the rest.
     await session.send('Page.navigate', { url: request.url.reported });
@@ -301,7 +349,8 @@ export class ChromiumWebView implements Disposable {
         return;
       }
       case 'navigate':
-        if (this.gate) bestEffort('deciding a navigation', this.gate.onPageNavigation(message, frame));
+        if (this.gate)
+          bestEffort('deciding a navigation', this.gate.onPageNavigation(message, frame));
         return;
       case 'menuShown':
       case 'menuHidden':
@@ -330,5 +379,7 @@ export class ChromiumWebView implements Disposable {
   }
 }
 
-export type EventArgs<K extends keyof WebViewHandlers> =
-  WebViewHandlers[K] extends ((controller: never, ...rest: infer R) => unknown) | undefined ? R : never;
+export type EventArgs<K extends keyof WebViewHandlers> = WebViewHandlers[K] extends
+  ((controller: never, ...rest: infer R) => unknown) | undefined
+  ? R
+  : never;

@@ -15,7 +15,9 @@ export function consoleText(args: readonly Protocol.Runtime.RemoteObject[]): str
   return args.map(argumentText).join(' ');
 }
 
-export function consoleLevel(type: Protocol.Runtime.ConsoleAPICalledEvent['type']): ConsoleMessageLevel {
+export function consoleLevel(
+  type: Protocol.Runtime.ConsoleAPICalledEvent['type'],
+): ConsoleMessageLevel {
   switch (type) {
     case 'debug':
       return 'debug';

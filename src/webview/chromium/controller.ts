@@ -61,6 +61,8 @@ export class ChromiumController implements WebViewController {
 
   setRefreshEnabled(enabled: boolean): Promise<void> {
     if (!this.usable) return Promise.resolve();
-    return this.world.evaluate(`globalThis.__tavrelleRuntime?.setRefreshEnabled(${String(enabled)})`).then(() => {});
+    return this.world
+      .evaluate(`globalThis.__tavrelleRuntime?.setRefreshEnabled(${String(enabled)})`)
+      .then(() => {});
   }
 }

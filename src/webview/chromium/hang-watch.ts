@@ -12,7 +12,11 @@ const answerWithinMs = 5_000;
  * evaluations back until it commits, so nothing is asked then: a load that
  * never ends is the stall watch's to handle.
  */
-export function watchForHangs(session: Session, loading: () => boolean, onHung: () => void): Disposable {
+export function watchForHangs(
+  session: Session,
+  loading: () => boolean,
+  onHung: () => void,
+): Disposable {
   let checking = false;
   const check = async () => {
     if (checking || session.closed || loading()) return;
@@ -24,7 +28,9 @@ export function watchForHangs(session: Session, loading: () => boolean, onHung: 
         new Promise<false>((resolve) => (timer = setTimeout(() => resolve(false), answerWithinMs))),
       ]);
       if (!answered && !session.closed && !loading()) {
-        diagnostic(`the page's renderer did not answer for ${answerWithinMs / 1000} s; crashing it to start it again`);
+        diagnostic(
+          `the page's renderer did not answer for ${answerWithinMs / 1000} s; crashing it to start it again`,
+        );
         await session.send('Page.crash').catch(() => onHung());
       }
     } catch {

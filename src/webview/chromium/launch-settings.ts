@@ -41,8 +41,16 @@ export const launchSettings: readonly LaunchSetting[] = [
   { setting: 'loadsImagesAutomatically', value: true, blink: 'loadsImagesAutomatically=true' },
   // Blink's switch is for images from anywhere; off is the only value it gives exactly.
   { setting: 'blockNetworkImage', value: false, blink: 'imagesEnabled=true' },
-  { setting: 'mediaPlaybackRequiresUserGesture', value: true, flag: '--autoplay-policy=user-gesture-required' },
-  { setting: 'allowsPictureInPictureMediaPlayback', value: true, blink: 'pictureInPictureEnabled=true' },
+  {
+    setting: 'mediaPlaybackRequiresUserGesture',
+    value: true,
+    flag: '--autoplay-policy=user-gesture-required',
+  },
+  {
+    setting: 'allowsPictureInPictureMediaPlayback',
+    value: true,
+    blink: 'pictureInPictureEnabled=true',
+  },
   { setting: 'isElementFullscreenEnabled', value: true, blink: 'fullscreenSupported=true' },
   // No protocol command sets these; unlike profile preferences, Blink settings leave nothing behind in the profile.
   { setting: 'minimumFontSize', value: 8, blink: 'minimumFontSize=8' },
@@ -55,7 +63,11 @@ export const launchSettings: readonly LaunchSetting[] = [
     pref: ['profile.default_content_setting_values.popups', 1],
   },
   // Overlay scroll bars take no room from the page and fade out when idle.
-  { setting: 'scrollBarStyle', value: ScrollBarStyle.insideOverlay, blink: 'forceAndroidOverlayScrollbar=true' },
+  {
+    setting: 'scrollBarStyle',
+    value: ScrollBarStyle.insideOverlay,
+    blink: 'forceAndroidOverlayScrollbar=true',
+  },
   { setting: 'scrollbarFadingEnabled', value: true },
   // GPU compositing is the engine's default; only turning it off would need a switch.
   { setting: 'hardwareAcceleration', value: true },
@@ -67,7 +79,10 @@ function setPath(target: Record<string, unknown>, path: string, value: unknown):
   let node = target;
   for (const key of keys) {
     const next = node[key];
-    node = typeof next === 'object' && next !== null ? (next as Record<string, unknown>) : (node[key] = {});
+    node =
+      typeof next === 'object' && next !== null
+        ? (next as Record<string, unknown>)
+        : (node[key] = {});
   }
   node[last] = value;
 }
@@ -79,16 +94,23 @@ function setPath(target: Record<string, unknown>, path: string, value: unknown):
  */
 export function launchRequirements(): LaunchRequirements {
   const blink = launchSettings.flatMap((entry) => (entry.blink ? [entry.blink] : []));
-  const flags = [`--blink-settings=${blink.join(',')}`, ...launchSettings.flatMap((entry) => (entry.flag ? [entry.flag] : []))];
+  const flags = [
+    `--blink-settings=${blink.join(',')}`,
+    ...launchSettings.flatMap((entry) => (entry.flag ? [entry.flag] : [])),
+  ];
   const profilePatch: Record<string, unknown> = {};
   for (const { pref } of launchSettings) if (pref) setPath(profilePatch, pref[0], pref[1]);
   return { flags, profilePatch };
 }
 
 /** The record's launch-time settings that differ from what the engine was launched with. */
-export function launchMismatches(settings: WebViewSettings): { setting: Setting; wanted: unknown; launchedWith: unknown }[] {
+export function launchMismatches(
+  settings: WebViewSettings,
+): { setting: Setting; wanted: unknown; launchedWith: unknown }[] {
   return launchSettings.flatMap(({ setting, value }) => {
     const wanted = settings[setting];
-    return wanted === undefined || wanted === value ? [] : [{ setting, wanted, launchedWith: value }];
+    return wanted === undefined || wanted === value
+      ? []
+      : [{ setting, wanted, launchedWith: value }];
   });
 }

@@ -77,7 +77,10 @@ export class LoadEvents implements Disposable {
     on(session.on('Network.loadingFailed', (event) => this.onFailed(event)));
     on(
       session.on('Runtime.consoleAPICalled', (event) => {
-        options.emit('onConsoleMessage', { message: consoleText(event.args), level: consoleLevel(event.type) });
+        options.emit('onConsoleMessage', {
+          message: consoleText(event.args),
+          level: consoleLevel(event.type),
+        });
       }),
     );
   }
@@ -94,7 +97,12 @@ export class LoadEvents implements Disposable {
     if (decision === 'cancel' && loaderId !== this.currentLoader) this.progress.abandon();
   }
 
-  private onStarted({ frameId, url, loaderId, navigationType }: Protocol.Page.FrameStartedNavigatingEvent): void {
+  private onStarted({
+    frameId,
+    url,
+    loaderId,
+    navigationType,
+  }: Protocol.Page.FrameStartedNavigatingEvent): void {
     if (frameId !== this.mainFrameId || sameDocument.has(navigationType)) return;
     this.startType = navigationType;
     this.options.onNavigationStarted(url);
@@ -147,7 +155,10 @@ export class LoadEvents implements Disposable {
     if (this.firstLoad) {
       // What stood before the web view's first page (the loading screen) is no page to go back to.
       this.firstLoad = false;
-      bestEffort('dropping the loading screen from history', this.session.send('Page.resetNavigationHistory'));
+      bestEffort(
+        'dropping the loading screen from history',
+        this.session.send('Page.resetNavigationHistory'),
+      );
     }
     if (this.currentUrl !== null) this.options.onLoadEnded(this.currentUrl, this.onErrorPage);
     this.options.emit('onLoadStopped', webUri(this.currentUrl));
@@ -172,7 +183,9 @@ export class LoadEvents implements Disposable {
       },
       {
         type: event.errorText,
-        description: event.blockedReason ? `${event.errorText} (${event.blockedReason})` : event.errorText,
+        description: event.blockedReason
+          ? `${event.errorText} (${event.blockedReason})`
+          : event.errorText,
       },
     );
   }

@@ -15,7 +15,13 @@ export interface GateEvents {
 }
 
 /** Navigations that return to an entry, or reload it, are not new navigations: nobody is asked. */
-const revisits = new Set(['reload', 'reloadBypassingCache', 'restore', 'restoreWithPost', 'historyDifferentDocument']);
+const revisits = new Set([
+  'reload',
+  'reloadBypassingCache',
+  'restore',
+  'restoreWithPost',
+  'historyDifferentDocument',
+]);
 
 const requestReasons: Partial<Record<Protocol.Page.ClientNavigationReason, NavigationType>> = {
   anchorClick: 'linkActivated',
@@ -55,7 +61,11 @@ export class NavigationGate implements Disposable {
         this.startTypes.set(loaderId, navigationType);
       }),
     );
-    on(session.on('Page.frameRequestedNavigation', ({ frameId, reason }) => this.reasons.set(frameId, reason)));
+    on(
+      session.on('Page.frameRequestedNavigation', ({ frameId, reason }) =>
+        this.reasons.set(frameId, reason),
+      ),
+    );
     on(
       session.on('Network.requestWillBeSent', ({ requestId, type, hasUserGesture }) => {
         if (type === 'Document') this.gestures.set(requestId, hasUserGesture ?? false);
@@ -63,7 +73,11 @@ export class NavigationGate implements Disposable {
     );
     on(session.on('Network.loadingFinished', ({ requestId }) => this.forget(requestId)));
     on(session.on('Network.loadingFailed', ({ requestId }) => this.forget(requestId)));
-    on(session.on('Fetch.requestPaused', (event) => bestEffort('deciding a navigation', this.onPaused(event))));
+    on(
+      session.on('Fetch.requestPaused', (event) =>
+        bestEffort('deciding a navigation', this.onPaused(event)),
+      ),
+    );
   }
 
   async enable(): Promise<void> {
@@ -82,7 +96,8 @@ export class NavigationGate implements Disposable {
 
   private async onPaused(event: Protocol.Fetch.RequestPausedEvent): Promise<void> {
     const { requestId } = event;
-    const atResponse = event.responseStatusCode !== undefined || event.responseErrorReason !== undefined;
+    const atResponse =
+      event.responseStatusCode !== undefined || event.responseErrorReason !== undefined;
     if (atResponse) {
       await this.onResponse(event);
       return;
@@ -105,7 +120,12 @@ export class NavigationGate implements Disposable {
     const status = event.responseStatusCode ?? 0;
     const location = event.responseHeaders?.find((h) => h.name.toLowerCase() === 'location')?.value;
     let target: URL | undefined;
-    if (status >= 300 && status < 400 && location !== undefined && URL.canParse(location, event.request.url)) {
+    if (
+      status >= 300 &&
+      status < 400 &&
+      location !== undefined &&
+      URL.canParse(location, event.request.url)
+    ) {
       target = new URL(location, event.request.url);
     }
     if (!target || target.protocol === 'http:' || target.protocol === 'https:') {
@@ -124,16 +144,28 @@ export class NavigationGate implements Disposable {
     else await this.session.send('Fetch.failRequest', { requestId, errorReason: 'Aborted' });
   }
 
-  private settled(event: Protocol.Fetch.RequestPausedEvent, loaderId: string, decision: NavigationDecision): void {
+  private settled(
+    event: Protocol.Fetch.RequestPausedEvent,
+    loaderId: string,
+    decision: NavigationDecision,
+  ): void {
     if (event.frameId === this.mainFrameId) this.events.onDecided(loaderId, decision);
   }
 
-  private action(event: Protocol.Fetch.RequestPausedEvent, url: string, isRedirect: boolean): NavigationAction {
+  private action(
+    event: Protocol.Fetch.RequestPausedEvent,
+    url: string,
+    isRedirect: boolean,
+  ): NavigationAction {
     const isForMainFrame = event.frameId === this.mainFrameId;
     const reason = this.reasons.get(event.frameId);
     this.reasons.delete(event.frameId);
     return {
-      request: { url: webUri(url), method: event.request.method, headers: headerMap(event.request.headers) },
+      request: {
+        url: webUri(url),
+        method: event.request.method,
+        headers: headerMap(event.request.headers),
+      },
       isForMainFrame,
       hasGesture: this.gestures.get(event.networkId ?? '') ?? false,
       isRedirect,
@@ -144,7 +176,10 @@ export class NavigationGate implements Disposable {
   }
 
   /** A navigation the page cancelled because the network would never see it. */
-  async onPageNavigation(message: Extract<RuntimeMessage, { kind: 'navigate' }>, frame: FrameContext): Promise<void> {
+  async onPageNavigation(
+    message: Extract<RuntimeMessage, { kind: 'navigate' }>,
+    frame: FrameContext,
+  ): Promise<void> {
     const isForMainFrame = frame.frameId === this.mainFrameId;
     const decision = await this.decide({
       request: { url: webUri(message.url), method: 'GET', headers: {} },
@@ -156,7 +191,10 @@ export class NavigationGate implements Disposable {
       targetFrame: { url: null, isMainFrame: isForMainFrame },
     });
     if (decision !== 'allow') return;
-    await this.world.evaluateInFrame(frame, `globalThis.__tavrelleRuntime?.reissueNavigation(${JSON.stringify(message.url)})`);
+    await this.world.evaluateInFrame(
+      frame,
+      `globalThis.__tavrelleRuntime?.reissueNavigation(${JSON.stringify(message.url)})`,
+    );
   }
 
   dispose(): void {

@@ -18,7 +18,9 @@ class FakeClock implements Clock {
   advance(ms: number): void {
     const until = this.time + ms;
     for (;;) {
-      const next = this.timers.filter((t) => t.live && t.at <= until).sort((a, b) => a.at - b.at)[0];
+      const next = this.timers
+        .filter((t) => t.live && t.at <= until)
+        .sort((a, b) => a.at - b.at)[0];
       if (!next) break;
       this.time = next.at;
       next.live = false;

@@ -79,7 +79,9 @@ export class PageRecovery implements Disposable {
     this.crashes = [...this.crashes.filter((t) => now - t < crashWindowSeconds * 1000), now];
     if (this.crashes.length >= crashLimit) {
       this.crashes = [];
-      this.actions.escalate(`the page's renderer crashed ${crashLimit} times within ${crashWindowSeconds} s`);
+      this.actions.escalate(
+        `the page's renderer crashed ${crashLimit} times within ${crashWindowSeconds} s`,
+      );
       return;
     }
     diagnostic(`the page's renderer crashed; loading ${url ?? 'the page'} again`);

@@ -66,8 +66,10 @@ export class PageWorld implements Disposable {
   }
 
   private onBinding(event: { name: string; payload: string; executionContextId: number }): void {
-    const fromIsolated = event.name === bindingName ? this.isolated.get(event.executionContextId) : undefined;
-    const fromMain = event.name === mainBindingName ? this.main.get(event.executionContextId) : undefined;
+    const fromIsolated =
+      event.name === bindingName ? this.isolated.get(event.executionContextId) : undefined;
+    const fromMain =
+      event.name === mainBindingName ? this.main.get(event.executionContextId) : undefined;
     if (!fromIsolated && !fromMain) return;
     let message: unknown;
     try {
@@ -82,7 +84,10 @@ export class PageWorld implements Disposable {
 
   /** Must run before Runtime.enable, so the bindings exist when the first contexts are reported. */
   async install(config: Omit<RuntimeConfig, 'bindingName'>): Promise<void> {
-    await this.session.send('Runtime.addBinding', { name: bindingName, executionContextName: worldName });
+    await this.session.send('Runtime.addBinding', {
+      name: bindingName,
+      executionContextName: worldName,
+    });
     await this.session.send('Runtime.addBinding', { name: mainBindingName });
     const full: RuntimeConfig = { ...config, bindingName };
     await this.session.send('Page.addScriptToEvaluateOnNewDocument', {
@@ -127,7 +132,9 @@ export class PageWorld implements Disposable {
       returnByValue: true,
     });
     if (exceptionDetails) {
-      throw new Error(`in-page runtime: ${exceptionDetails.exception?.description ?? exceptionDetails.text}`);
+      throw new Error(
+        `in-page runtime: ${exceptionDetails.exception?.description ?? exceptionDetails.text}`,
+      );
     }
     return result.value;
   }

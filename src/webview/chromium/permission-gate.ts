@@ -44,7 +44,9 @@ export class PermissionGate {
     await Promise.all(
       Object.values(descriptors)
         .filter((d) => d !== undefined)
-        .map((permission) => this.browser.send('Browser.setPermission', { permission, setting: 'denied' })),
+        .map((permission) =>
+          this.browser.send('Browser.setPermission', { permission, setting: 'denied' }),
+        ),
     );
   }
 
@@ -57,11 +59,18 @@ export class PermissionGate {
     const origin = webOrigin(url);
     if (!origin || this.prepared.has(origin)) return;
     this.prepared.add(origin);
-    bestEffort('preparing the permissions of a page', this.set(origin, Object.keys(descriptors) as PermissionResource[], 'prompt'));
+    bestEffort(
+      'preparing the permissions of a page',
+      this.set(origin, Object.keys(descriptors) as PermissionResource[], 'prompt'),
+    );
   }
 
   /** A request from `frame`, whose hooks wait in `world` (the page's own, or a frame's of another site). */
-  async onRequest(message: MainWorldMessage, frame: FrameContext, world: PageWorld = this.world): Promise<void> {
+  async onRequest(
+    message: MainWorldMessage,
+    frame: FrameContext,
+    world: PageWorld = this.world,
+  ): Promise<void> {
     const asked = message.resources.filter((r): r is PermissionResource => resources.has(r));
     const origin = webUri(frame.origin);
     try {
@@ -80,12 +89,18 @@ export class PermissionGate {
     }
   }
 
-  private async set(origin: string, list: readonly PermissionResource[], setting: Protocol.Browser.PermissionSetting): Promise<void> {
+  private async set(
+    origin: string,
+    list: readonly PermissionResource[],
+    setting: Protocol.Browser.PermissionSetting,
+  ): Promise<void> {
     await Promise.all(
       list
         .map((resource) => descriptors[resource])
         .filter((d) => d !== undefined)
-        .map((permission) => this.browser.send('Browser.setPermission', { permission, setting, origin })),
+        .map((permission) =>
+          this.browser.send('Browser.setPermission', { permission, setting, origin }),
+        ),
     );
   }
 }

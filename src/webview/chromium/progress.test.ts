@@ -24,7 +24,11 @@ describe('load progress', () => {
       t.finish();
       t.requestFinished();
     });
-    assert.deepEqual(reported, [...reported].sort((a, b) => a - b), 'never goes down');
+    assert.deepEqual(
+      reported,
+      [...reported].sort((a, b) => a - b),
+      'never goes down',
+    );
     assert.equal(new Set(reported).size, reported.length, 'no value twice');
     assert.equal(reported.filter((v) => v === 100).length, 1);
     assert.equal(reported.at(-1), 100);
