@@ -86,7 +86,9 @@ async function run(): Promise<void> {
   }
   // A soak reads these twice: a count that does not come back down is a leak.
   process.on('SIGUSR2', () =>
-    diagnostic(`session counts: listeners=${sessionCounts.listeners} pending=${sessionCounts.pending} TMP ${JSON.stringify(process.memoryUsage())}`),
+    diagnostic(
+      `session counts: listeners=${sessionCounts.listeners} pending=${sessionCounts.pending} TMP ${JSON.stringify(process.memoryUsage())}`,
+    ),
   );
 
   const window = await KioskWindow.open(engine);
