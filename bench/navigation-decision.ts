@@ -1,48 +1,41 @@
 // The added latency of the navigation decision: two engines side by side, one
 // whose web view puts every navigation to a handler and one without, with
 // navigations alternating between them so that machine noise hits both alike.
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+// Both web views' sessions are traced: the protocol traffic of a navigation on
+// each side, and on the deciding side how long Node holds a paused request
+// (its arrival to the continue being sent) and how long the engine takes to
+// answer the continue. The rest of the difference is the engine's.
 import { LocalSite, serviceHost } from '../demo/local-site.js';
-import { Engine } from '../src/engine/engine.js';
+import type { Engine } from '../src/engine/engine.js';
 import { KioskWindow } from '../src/engine/kiosk-window.js';
-import { readPlatformSettings } from '../src/engine/platform-settings.js';
 import type { Session } from '../src/engine/session.js';
-import { ChromiumWebView } from '../src/webview/chromium/chromium-web-view.js';
-import { WebUri } from '../src/webview/web-uri.js';
+import type { ChromiumWebView } from '../src/webview/chromium/chromium-web-view.js';
+import { benchWebView, launchEngine } from './bench-engine.js';
 import { summarize, type Summary } from './stats.js';
+import { SessionTrace, tracedWindow } from './traced-session.js';
 
 interface Side {
   engine: Engine;
+  close(): Promise<void>;
   view: ChromiumWebView;
   driver: Session;
   loaded: (() => void) | undefined;
-  home: string;
+  trace: SessionTrace;
 }
 
 async function openSide(site: LocalSite, decides: boolean): Promise<Side> {
-  const home = mkdtempSync(join(tmpdir(), 'tavrelle-bench-'));
-  const settings = {
-    ...readPlatformSettings({ ...process.env, TAVRELLE_HEADLESS: '1', XDG_DATA_HOME: home, XDG_CACHE_HOME: home, XDG_STATE_HOME: home }),
-    extraArgs: site.browserArgs(),
+  const { engine, close } = await launchEngine(site);
+  const trace = new SessionTrace();
+  const side: Side = {
+    engine,
+    close,
+    view: undefined as never,
+    driver: await engine.openWindowSession(),
+    loaded: undefined,
+    trace,
   };
-  const engine = await Engine.launch({ settings });
-  const window = await KioskWindow.open(engine);
-  const side: Side = { engine, view: undefined as never, driver: await engine.openWindowSession(), loaded: undefined, home };
-  side.view = new ChromiumWebView(
-    window,
-    {
-      initialRequest: { url: new WebUri(`https://${serviceHost}/a`) },
-      initialUserScripts: [],
-      initialSettings: decides ? { useShouldOverrideUrlLoading: true } : {},
-      contextMenu: undefined,
-      refreshController: undefined,
-    },
-    {
-      onLoadStopped: () => side.loaded?.(),
-      ...(decides ? { decideNavigation: () => 'allow' as const } : {}),
-    },
+  side.view = benchWebView(tracedWindow(await KioskWindow.open(engine), trace), decides, () =>
+    side.loaded?.(),
   );
   const first = new Promise<void>((resolve) => (side.loaded = resolve));
   await side.view.start();
@@ -53,11 +46,11 @@ async function openSide(site: LocalSite, decides: boolean): Promise<Side> {
 async function navigate(side: Side, how: 'script' | 'link', to: string): Promise<number> {
   const loaded = new Promise<void>((resolve) => (side.loaded = resolve));
   const start = performance.now();
-  if (how === 'script') {
-    await side.driver.send('Runtime.evaluate', { expression: `location.href = ${JSON.stringify(to)}` });
-  } else {
-    await side.driver.send('Runtime.evaluate', { expression: `document.getElementById('next').click()` });
-  }
+  const expression =
+    how === 'script'
+      ? `location.href = ${JSON.stringify(to)}`
+      : `document.getElementById('next').click()`;
+  await side.driver.send('Runtime.evaluate', { expression });
   await loaded;
   return performance.now() - start;
 }
@@ -69,15 +62,67 @@ export interface DecisionResult {
   added: Summary;
 }
 
-export async function benchNavigationDecision(rounds: number): Promise<DecisionResult[]> {
+export interface DecisionTraffic {
+  /** Protocol events and commands per navigation where the two sides differ, deciding side minus the other. */
+  difference: Record<string, number>;
+  eventsPerNavigation: { withDecision: number; without: number };
+  commandsPerNavigation: { withDecision: number; without: number };
+}
+
+export interface DecisionReport {
+  results: DecisionResult[];
+  /** On the deciding side: a paused request's arrival in Node to its continue being sent. */
+  nodeHold: Summary;
+  /** On the deciding side: Fetch.continueRequest sent to answered. */
+  continueRoundTrip: Summary;
+  traffic: DecisionTraffic;
+}
+
+function perNavigation(map: Map<string, number>, navigations: number): Map<string, number> {
+  return new Map([...map].map(([name, count]) => [name, count / navigations]));
+}
+
+function traffic(
+  deciding: SessionTrace,
+  other: SessionTrace,
+  navigations: number,
+): DecisionTraffic {
+  const difference: Record<string, number> = {};
+  for (const kind of ['events', 'commands'] as const) {
+    const a = perNavigation(deciding[kind], navigations);
+    const b = perNavigation(other[kind], navigations);
+    for (const name of new Set([...a.keys(), ...b.keys()])) {
+      const delta = (a.get(name) ?? 0) - (b.get(name) ?? 0);
+      // Rounded to a tenth: the pages' own timing makes some counts wobble by a fraction.
+      if (Math.abs(delta) >= 0.1) difference[name] = Math.round(delta * 10) / 10;
+    }
+  }
+  const total = (map: Map<string, number>) =>
+    [...map.values()].reduce((sum, n) => sum + n, 0) / navigations;
+  return {
+    difference,
+    eventsPerNavigation: { withDecision: total(deciding.events), without: total(other.events) },
+    commandsPerNavigation: {
+      withDecision: total(deciding.commands),
+      without: total(other.commands),
+    },
+  };
+}
+
+export async function benchNavigationDecision(rounds: number): Promise<DecisionReport> {
   const site = await LocalSite.start();
   for (const name of ['a', 'b']) {
     const next = name === 'a' ? 'b' : 'a';
-    site.page(`${serviceHost}/${name}`, `<title>${name}</title><a id="next" href="/${next}">next</a>`);
+    site.page(
+      `${serviceHost}/${name}`,
+      `<title>${name}</title><a id="next" href="/${next}">next</a>`,
+    );
   }
   const sides = [await openSide(site, true), await openSide(site, false)] as const;
   const results: DecisionResult[] = [];
   try {
+    // What the start-up did is no navigation's traffic.
+    for (const side of sides) side.trace.reset();
     for (const how of ['script', 'link'] as const) {
       const times: [number[], number[]] = [[], []];
       const added: number[] = [];
@@ -91,15 +136,25 @@ export async function benchNavigationDecision(rounds: number): Promise<DecisionR
         times[1].push(pair[1]!);
         added.push(pair[0]! - pair[1]!);
       }
-      results.push({ how, withDecision: summarize(times[0]), without: summarize(times[1]), added: summarize(added) });
+      results.push({
+        how,
+        withDecision: summarize(times[0]),
+        without: summarize(times[1]),
+        added: summarize(added),
+      });
     }
+    const [deciding, other] = sides;
+    return {
+      results,
+      nodeHold: summarize(deciding.trace.nodeHold),
+      continueRoundTrip: summarize(deciding.trace.continueRoundTrip),
+      traffic: traffic(deciding.trace, other.trace, rounds * 2),
+    };
   } finally {
     for (const side of sides) {
       side.view.dispose();
-      await side.engine.close();
-      rmSync(side.home, { recursive: true, force: true });
+      await side.close();
     }
     await site.stop();
   }
-  return results;
 }

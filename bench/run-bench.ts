@@ -1,40 +1,278 @@
 // npm run bench: measures the product against the bare engine and prints a table;
 // the figures also go to bench/results/ as JSON with the machine's description.
+//
+// Sizes (environment): BENCH_ROUNDS navigation-decision pairs per trigger,
+// BENCH_PAIRS start-up pairs, BENCH_FRAMES traced start-ups, BENCH_FLOODS
+// console floods, BENCH_SOAK soak navigations; BENCH_QUICK=1 makes all of
+// them small for a quick look (its figures are not the goals' evidence);
+// BENCH_ONLY=startup,frame,decision,flood,soak runs some of the figures.
 import { mkdirSync, writeFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { readPlatformSettings } from '../src/engine/platform-settings.js';
+import { benchConsoleFlood, floodMessages, type FloodResult } from './console-flood.js';
+import { benchFirstFrame, type FirstFrameResult } from './first-frame.js';
 import { describeMachine } from './machine.js';
-import { benchFetchHold } from './fetch-hold.js';
-import { benchNavigationDecision } from './navigation-decision.js';
-import { formatMs } from './stats.js';
+import { benchNavigationDecision, type DecisionReport } from './navigation-decision.js';
+import { benchSoak, type SoakResult } from './soak.js';
+import { benchStartup, type StartupResult } from './startup.js';
+import { formatMiB, formatMs, formatRatio, formatSummary, type Summary } from './stats.js';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..', '..');
-const rounds = Number(process.env.BENCH_ROUNDS ?? 120);
+const quick = process.env.BENCH_QUICK === '1';
+
+function size(name: string, full: number, small: number): number {
+  const given = Number(process.env[name]);
+  return Number.isInteger(given) && given > 0 ? given : quick ? small : full;
+}
+
+const sizes = {
+  rounds: size('BENCH_ROUNDS', 120, 30),
+  pairs: size('BENCH_PAIRS', 10, 3),
+  frames: size('BENCH_FRAMES', 4, 2),
+  floods: size('BENCH_FLOODS', 5, 2),
+  soak: size('BENCH_SOAK', 10_000, 1_000),
+};
+const only = new Set((process.env.BENCH_ONLY ?? 'startup,frame,decision,flood,soak').split(','));
 
 const machine = describeMachine(readPlatformSettings(process.env).browser);
-const decision = await benchNavigationDecision(rounds);
-const hold = await benchFetchHold(rounds);
+const began = performance.now();
+const log = (what: string) =>
+  process.stderr.write(`bench: ${what} (${((performance.now() - began) / 1000).toFixed(0)} s)\n`);
 
-const rows = decision.map((r) => [
-  `navigation decision, ${r.how}`,
-  `${formatMs(r.withDecision.median)} vs ${formatMs(r.without.median)}`,
-  `${formatMs(r.added.median)} (${formatMs(r.added.min)} .. ${formatMs(r.added.max)})`,
-  'added ≤ 2 ms',
-  String(r.added.runs),
-]);
-rows.push([
-  "the engine's own cost of holding a document (answered at once, no handler)",
-  `${formatMs(hold.held.median)} vs ${formatMs(hold.free.median)}`,
-  `${formatMs(hold.added.median)} (${formatMs(hold.added.min)} .. ${formatMs(hold.added.max)})`,
-  'for reference',
-  String(hold.added.runs),
-]);
-const header = ['figure', 'Tavrelle vs bare (median)', 'difference, pair by pair: median (min .. max)', 'goal', 'runs'];
-const table = [header, header.map(() => '---'), ...rows].map((row) => `| ${row.join(' | ')} |`).join('\n');
+const figures: {
+  startup?: StartupResult;
+  frame?: FirstFrameResult;
+  decision?: DecisionReport;
+  flood?: FloodResult;
+  soak?: SoakResult;
+} = {};
+if (only.has('startup')) {
+  log(`start-up and memory, ${sizes.pairs} pairs`);
+  figures.startup = await benchStartup(sizes.pairs);
+}
+if (only.has('frame')) {
+  log(`first frame of the loading screen, ${sizes.frames} traced start-ups`);
+  figures.frame = await benchFirstFrame(sizes.frames);
+}
+if (only.has('decision')) {
+  log(`navigation decision, ${sizes.rounds} pairs per trigger`);
+  figures.decision = await benchNavigationDecision(sizes.rounds);
+}
+if (only.has('flood')) {
+  log(`console flood, ${sizes.floods} runs`);
+  figures.flood = await benchConsoleFlood(sizes.floods);
+}
+if (only.has('soak')) {
+  log(`soak, ${sizes.soak} navigations`);
+  figures.soak = await benchSoak(sizes.soak);
+}
+log('done');
+
+type Row = [
+  figure: string,
+  kiosk: string,
+  reference: string,
+  pairwise: string,
+  goal: string,
+  met: string,
+  runs: string,
+];
+const rows: Row[] = [];
+const verdict = (met: boolean) => (met ? 'met' : '**missed**');
+const ms = (s: Summary) => formatSummary(s, formatMs);
+const mib = (s: Summary) => formatSummary(s, formatMiB);
+
+const { startup, frame, decision, flood, soak } = figures;
+if (startup) {
+  rows.push([
+    "start-up: spawn to the start page's load event",
+    ms(startup.kioskLoad),
+    `bare Chromium ${ms(startup.bareLoad)}, ${startup.sameSwitches ? 'the same switches' : '**other switches**'}`,
+    `ratio ${formatSummary(startup.loadRatio, formatRatio)}`,
+    'ratio ≤ 1.10',
+    verdict(startup.loadRatio.median <= 1.1),
+    `${startup.loadRatio.runs} pairs`,
+  ]);
+  for (const [what, summary] of [
+    [
+      "Chromium spawned (the kiosk's Node start and module loading come first)",
+      startup.browserSpawned,
+    ],
+    ['the engine ready (the kiosk\'s report "engine started")', startup.engineStarted],
+    ["the loading screen's document in place (the kiosk's report)", startup.loadingScreenShown],
+  ] as const) {
+    rows.push([
+      `start-up: spawn to ${what}`,
+      ms(summary),
+      '',
+      '',
+      'for the record',
+      '',
+      String(summary.runs),
+    ]);
+  }
+}
+if (frame) {
+  rows.push([
+    "start-up: spawn to the loading screen's first frame (under Chromium's start-up trace)",
+    ms(frame.firstFrame),
+    '',
+    `document opened at ${formatMs(frame.documentOpened.median)}`,
+    'for the record',
+    '',
+    String(frame.firstFrame.runs),
+  ]);
+}
+if (decision) {
+  for (const r of decision.results) {
+    rows.push([
+      `navigation decision, ${r.how === 'script' ? 'script assignment' : 'link click'}: added latency`,
+      `with ${formatMs(r.withDecision.median)}`,
+      `without ${formatMs(r.without.median)}`,
+      `added ${ms(r.added)}`,
+      'added ≤ 2 ms',
+      verdict(r.added.median <= 2),
+      `${r.added.runs} pairs`,
+    ]);
+  }
+  rows.push([
+    'of which Node holds a paused request (arrival to continue sent)',
+    ms(decision.nodeHold),
+    '',
+    '',
+    'for the record',
+    '',
+    String(decision.nodeHold.runs),
+  ]);
+  rows.push([
+    'of which the engine answers Fetch.continueRequest',
+    ms(decision.continueRoundTrip),
+    '',
+    '',
+    'for the record',
+    '',
+    String(decision.continueRoundTrip.runs),
+  ]);
+  const t = decision.traffic;
+  rows.push([
+    'protocol traffic per navigation (events / commands)',
+    `${t.eventsPerNavigation.withDecision.toFixed(1)} / ${t.commandsPerNavigation.withDecision.toFixed(1)}`,
+    `${t.eventsPerNavigation.without.toFixed(1)} / ${t.commandsPerNavigation.without.toFixed(1)}`,
+    Object.entries(t.difference)
+      .map(([name, n]) => `${name} ${n > 0 ? '+' : ''}${n}`)
+      .join(', ') || 'no difference',
+    'for the record',
+    '',
+    String(decision.nodeHold.runs / 2),
+  ]);
+}
+if (startup) {
+  rows.push([
+    'memory: Node RSS after the start page loaded',
+    mib(startup.nodeRss),
+    '',
+    '',
+    '≤ 60 MB',
+    verdict(startup.nodeRss.median <= 60),
+    String(startup.nodeRss.runs),
+  ]);
+  rows.push([
+    `memory: PSS of the whole process tree (${startup.kioskProcesses} vs ${startup.bareProcesses} processes)`,
+    mib(startup.kioskTreePss),
+    `bare Chromium ${mib(startup.bareTreePss)}`,
+    `ratio ${formatSummary(startup.treeRatio, formatRatio)}`,
+    'ratio ≤ 1.10',
+    verdict(startup.treeRatio.median <= 1.1),
+    `${startup.treeRatio.runs} pairs`,
+  ]);
+}
+if (flood) {
+  rows.push([
+    `console flood of ${floodMessages.toLocaleString('en')} messages: title lines`,
+    formatSummary(flood.lines, (n) => n.toFixed(0)),
+    '',
+    '',
+    `all ${floodMessages.toLocaleString('en')}`,
+    verdict(flood.lines.min >= floodMessages),
+    String(flood.lines.runs),
+  ]);
+  rows.push([
+    'console flood: title lines per second (first message to last line)',
+    formatSummary(flood.linesPerSecond, (n) => n.toFixed(0)),
+    '',
+    `in ${formatMs(flood.duration.median)}`,
+    '≥ 5,000',
+    verdict(flood.linesPerSecond.median >= 5000),
+    String(flood.linesPerSecond.runs),
+  ]);
+  rows.push([
+    'console flood: a navigation started halfway, start to its request at the server',
+    ms(flood.navigationDuringFlood),
+    `no flood ${ms(flood.quietNavigation)}`,
+    '',
+    'decided ≤ 50 ms',
+    verdict(flood.navigationDuringFlood.median <= 50),
+    String(flood.navigationDuringFlood.runs),
+  ]);
+}
+if (soak) {
+  rows.push([
+    `soak: ${soak.navigations.toLocaleString('en')} navigations, title lines`,
+    soak.titleLines.toLocaleString('en'),
+    '',
+    `in ${soak.seconds.toFixed(0)} s`,
+    `all ${soak.expectedTitleLines.toLocaleString('en')}`,
+    verdict(soak.titleLines >= soak.expectedTitleLines),
+    '1',
+  ]);
+  rows.push([
+    'soak: Node RSS growth from the first thousand navigations to the end',
+    formatMiB(soak.rssGrowth),
+    `${formatMiB(soak.rssAtFirstThousand)} to ${formatMiB(soak.rssAtEnd)}`,
+    `trend ${formatMiB(soak.rssSlopePerThousand)} per 1,000`,
+    '≤ 5 MB',
+    verdict(soak.rssGrowth <= 5),
+    '1',
+  ]);
+  const counts = (c: SoakResult['countsAtStart']) =>
+    c ? `${c.listeners} listeners, ${c.pending} pending` : 'not reported';
+  const back =
+    !!soak.countsAtStart &&
+    !!soak.countsAtEnd &&
+    soak.countsAtStart.listeners === soak.countsAtEnd.listeners &&
+    soak.countsAtStart.pending === soak.countsAtEnd.pending;
+  rows.push([
+    'soak: protocol listeners and pending calls, start to end',
+    counts(soak.countsAtEnd),
+    `at the start ${counts(soak.countsAtStart)}`,
+    '',
+    'back to the start',
+    soak.countsAtStart ? verdict(back) : 'not measured',
+    '1',
+  ]);
+}
+
+const header: Row = [
+  'figure',
+  'Tavrelle: median (min .. max)',
+  'reference',
+  'pair by pair',
+  'goal',
+  'verdict',
+  'runs',
+];
+const table = [header, header.map(() => '---') as Row, ...rows]
+  .map((row) => `| ${row.join(' | ')} |`)
+  .join('\n');
 process.stdout.write(`${table}\n`);
 
-const file = join(root, 'bench', 'results', `${new Date().toISOString().replace(/[:.]/g, '-')}.json`);
+const file = join(
+  root,
+  'bench',
+  'results',
+  `${new Date().toISOString().replace(/[:.]/g, '-')}.json`,
+);
 mkdirSync(dirname(file), { recursive: true });
-writeFileSync(file, `${JSON.stringify({ machine, rounds, decision, hold }, null, 2)}\n`);
+writeFileSync(file, `${JSON.stringify({ machine, sizes, quick, figures, table }, null, 2)}\n`);
 process.stderr.write(`bench: written ${file}\n`);

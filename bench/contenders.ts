@@ -1,0 +1,111 @@
+// The two things the suite compares: the kiosk application as a deployment
+// runs it, and bare Chromium started with the very switches the kiosk gives it.
+import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { dirname, join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import type { LocalSite } from '../demo/local-site.js';
+import { browserFlags } from '../src/engine/browser-flags.js';
+import { readPlatformSettings } from '../src/engine/platform-settings.js';
+import { prepareProfile } from '../src/engine/profile.js';
+import { launchRequirements } from '../src/webview/chromium/launch-settings.js';
+import { ChildRun } from './child-run.js';
+
+const entry = join(dirname(fileURLToPath(import.meta.url)), '..', 'src', 'bin', 'tavrelle.js');
+
+/** The state, profile and cache of one contender, kept across its runs so that every run after the first starts warm. */
+export class Home {
+  readonly root = mkdtempSync(join(tmpdir(), 'tavrelle-bench-'));
+
+  get env(): Record<string, string> {
+    return {
+      XDG_STATE_HOME: join(this.root, 'state'),
+      XDG_DATA_HOME: join(this.root, 'data'),
+      XDG_CACHE_HOME: join(this.root, 'cache'),
+    };
+  }
+
+  remove(): void {
+    rmSync(this.root, { recursive: true, force: true });
+  }
+}
+
+function quote(arg: string): string {
+  return `'${arg.replace(/'/g, `'\\''`)}'`;
+}
+
+export interface KioskOptions {
+  /** More Chromium switches, after the site's. */
+  browserArgs?: readonly string[];
+  env?: NodeJS.ProcessEnv;
+  /** Switches for Node itself, for example --cpu-prof. */
+  nodeArgs?: readonly string[];
+}
+
+/** The kiosk application, headless, pointed at the local site. */
+export function startKiosk(site: LocalSite, home: Home, options: KioskOptions = {}): ChildRun {
+  const args = [...site.browserArgs(), ...(options.browserArgs ?? [])];
+  return new ChildRun(
+    process.execPath,
+    [...(options.nodeArgs ?? []), entry],
+    {
+      ...process.env,
+      ...home.env,
+      TAVRELLE_HEADLESS: '1',
+      TAVRELLE_BROWSER_ARGS: args.map(quote).join(' '),
+      ...options.env,
+    },
+    ['ignore', 'pipe', 'pipe'],
+  );
+}
+
+/** The switches the kiosk launches Chromium with, in its order, for `home`. */
+export function kioskBrowserCommand(
+  site: LocalSite,
+  home: Home,
+): {
+  browser: string;
+  flags: string[];
+  profileDir: string;
+  cacheDir: string;
+  profilePatch: Record<string, unknown>;
+} {
+  const settings = readPlatformSettings({ ...process.env, ...home.env, TAVRELLE_HEADLESS: '1' });
+  const needs = launchRequirements();
+  const flags = browserFlags({
+    profileDir: settings.profileDir,
+    cacheDir: settings.cacheDir,
+    headless: true,
+    runningAsRoot: process.getuid?.() === 0,
+    extraArgs: [...needs.flags, ...site.browserArgs()],
+  });
+  return {
+    browser: settings.browser,
+    flags,
+    profileDir: settings.profileDir,
+    cacheDir: settings.cacheDir,
+    profilePatch: needs.profilePatch,
+  };
+}
+
+/**
+ * Bare Chromium given `url` on its command line with the kiosk's switches and
+ * profile preferences. Its debugging pipe gets two pipes that nobody talks on,
+ * since the switch is one of the kiosk's and changes what Chromium sets up.
+ */
+export async function startBareChromium(
+  site: LocalSite,
+  home: Home,
+  url: string,
+): Promise<ChildRun> {
+  const command = kioskBrowserCommand(site, home);
+  mkdirSync(command.profileDir, { recursive: true });
+  await prepareProfile(command.profileDir, command.cacheDir, command.profilePatch);
+  return new ChildRun(command.browser, [...command.flags, url], process.env, [
+    'ignore',
+    'ignore',
+    'pipe',
+    'pipe',
+    'pipe',
+  ]);
+}

@@ -1,0 +1,72 @@
+// Memory of a process and of everything it started, read from /proc: RSS for
+// one process, PSS for a tree (shared pages are split among their users, so
+// the tree's PSS is what the tree as a whole costs the machine).
+import { readdirSync, readFileSync } from 'node:fs';
+
+function readOrEmpty(path: string): string {
+  try {
+    return readFileSync(path, 'utf8');
+  } catch {
+    // The process ended between listing and reading.
+    return '';
+  }
+}
+
+/** The state and parent of a living process; undefined for one that is gone or a zombie. */
+function statOf(pid: number): { ppid: number } | undefined {
+  const stat = readOrEmpty(`/proc/${pid}/stat`);
+  if (!stat) return undefined;
+  // The command name is in parentheses and may hold blanks: the fields after it are fixed.
+  const [state, ppid] = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
+  if (state === 'Z' || state === 'X') return undefined;
+  return { ppid: Number(ppid) };
+}
+
+/** `root` and all its living descendants. */
+export function processTree(root: number): number[] {
+  const children = new Map<number, number[]>();
+  for (const name of readdirSync('/proc')) {
+    const pid = Number(name);
+    if (!Number.isInteger(pid)) continue;
+    const stat = statOf(pid);
+    if (stat) children.set(stat.ppid, [...(children.get(stat.ppid) ?? []), pid]);
+  }
+  const tree: number[] = [];
+  const queue = [root];
+  while (queue.length) {
+    const pid = queue.shift()!;
+    if (!statOf(pid)) continue;
+    tree.push(pid);
+    queue.push(...(children.get(pid) ?? []));
+  }
+  return tree;
+}
+
+function kilobytes(text: string, field: string): number {
+  const match = new RegExp(`^${field}:\\s+(\\d+) kB`, 'm').exec(text);
+  return match ? Number(match[1]) : 0;
+}
+
+const mebibyte = 1024;
+
+export function rssMiB(pid: number): number {
+  return kilobytes(readOrEmpty(`/proc/${pid}/status`), 'VmRSS') / mebibyte;
+}
+
+export function treePssMiB(root: number): { pss: number; processes: number } {
+  const tree = processTree(root);
+  const pss = tree.reduce(
+    (sum, pid) => sum + kilobytes(readOrEmpty(`/proc/${pid}/smaps_rollup`), 'Pss'),
+    0,
+  );
+  return { pss: pss / mebibyte, processes: tree.length };
+}
+
+/** Whether `pid` has started a process yet: one small read, cheap enough to ask every few ms. */
+export function hasChildren(pid: number): boolean {
+  return readOrEmpty(`/proc/${pid}/task/${pid}/children`).trim() !== '';
+}
+
+export function isAlive(pid: number): boolean {
+  return statOf(pid) !== undefined;
+}

@@ -1,0 +1,179 @@
+// Start-up and memory: the kiosk against bare Chromium given the service's
+// start address on its command line with the same switches, run pair by pair
+// (kiosk then bare, then bare then kiosk, ...) with one warm-up run each.
+// Both measure from the spawn to the start page's own load event, which the
+// page reports with its clock; memory is read once the page has loaded and
+// the tree has had a moment to settle.
+import { readFileSync } from 'node:fs';
+import { LocalSite, serviceHost } from '../demo/local-site.js';
+import { Beacons, startPage } from './beacons.js';
+import type { ChildRun } from './child-run.js';
+import { Home, startBareChromium, startKiosk } from './contenders.js';
+import { hasChildren, processTree, rssMiB, treePssMiB } from './process-tree.js';
+import { summarize, type Summary } from './stats.js';
+
+const startAddress = `https://${serviceHost}/show_playlist/`;
+const settleMs = 1500;
+
+export interface StartupResult {
+  kioskLoad: Summary;
+  bareLoad: Summary;
+  /** Kiosk over bare, pair by pair. */
+  loadRatio: Summary;
+  /** Where the kiosk's start-up goes: spawn to Chromium's spawn, to the engine being ready, to the loading screen's document in place. */
+  browserSpawned: Summary;
+  engineStarted: Summary;
+  loadingScreenShown: Summary;
+  nodeRss: Summary;
+  kioskTreePss: Summary;
+  bareTreePss: Summary;
+  treeRatio: Summary;
+  kioskProcesses: number;
+  bareProcesses: number;
+  /** Whether the kiosk's Chromium ran with exactly the bare one's switches (the address aside). */
+  sameSwitches: boolean;
+}
+
+interface Sample {
+  load: number;
+  treePss: number;
+  processes: number;
+  nodeRss?: number;
+  browserSpawned?: number;
+  engineStarted?: number;
+  loadingScreenShown?: number;
+  switches: string[];
+}
+
+function commandLine(pid: number): string[] {
+  return readFileSync(`/proc/${pid}/cmdline`, 'utf8').split('\0').filter(Boolean);
+}
+
+/** The Chromium browser process of a run: the run itself, or the kiosk's child that has the debugging pipe. */
+function browserPid(run: ChildRun): number {
+  for (const pid of processTree(run.pid)) {
+    const args = commandLine(pid);
+    if (args.includes('--remote-debugging-pipe') && !args.some((arg) => arg.startsWith('--type=')))
+      return pid;
+  }
+  throw new Error('no browser process found');
+}
+
+async function measure(
+  run: ChildRun,
+  home: Home,
+  beacons: Beacons,
+  kiosk: boolean,
+): Promise<Sample> {
+  let shown: number | undefined;
+  let engine: number | undefined;
+  const stop = run.onLine(({ text, at, stream }) => {
+    if (stream !== 'stderr') return;
+    if (engine === undefined && text.includes('engine started')) engine = at - run.spawnedAt;
+    if (shown === undefined && text.includes('showing the loading screen'))
+      shown = at - run.spawnedAt;
+  });
+  // The kiosk's own Node work comes before Chromium exists: watch for its child appearing.
+  let spawned: number | undefined;
+  const watch = kiosk
+    ? setInterval(() => {
+        if (spawned === undefined && hasChildren(run.pid))
+          spawned = performance.now() - run.spawnedAt;
+      }, 5)
+    : undefined;
+  try {
+    const loaded = await run.until(
+      'waiting for the start page to load',
+      () => beacons.take('/loaded'),
+      60_000,
+      10,
+    );
+    const load = Number(loaded.value) - run.spawnedAtEpoch;
+    await new Promise((resolve) => setTimeout(resolve, settleMs));
+    const tree = treePssMiB(run.pid);
+    const switches = commandLine(browserPid(run));
+    return {
+      load,
+      treePss: tree.pss,
+      processes: tree.processes,
+      ...(kiosk
+        ? {
+            nodeRss: rssMiB(run.pid),
+            browserSpawned: spawned,
+            engineStarted: engine,
+            loadingScreenShown: shown,
+          }
+        : {}),
+      // The address differs by design, and each contender has a home of its own.
+      switches: switches
+        .slice(1)
+        .filter((arg) => arg !== startAddress && arg !== 'about:blank')
+        .map((arg) => arg.replaceAll(home.root, '<home>')),
+    };
+  } finally {
+    clearInterval(watch);
+    stop();
+    await run.stop();
+  }
+}
+
+function known(
+  samples: readonly Sample[],
+  key: 'browserSpawned' | 'engineStarted' | 'loadingScreenShown',
+): Summary {
+  return summarize(samples.flatMap((s) => (s[key] === undefined ? [] : [s[key]])));
+}
+
+export async function benchStartup(pairs: number): Promise<StartupResult> {
+  const site = await LocalSite.start();
+  const beacons = new Beacons(site, ['/loaded']);
+  site.page(`${serviceHost}/show_playlist/`, startPage());
+  const kioskHome = new Home();
+  const bareHome = new Home();
+  const runKiosk = async () => {
+    beacons.clear();
+    return measure(startKiosk(site, kioskHome), kioskHome, beacons, true);
+  };
+  const runBare = async () => {
+    beacons.clear();
+    return measure(await startBareChromium(site, bareHome, startAddress), bareHome, beacons, false);
+  };
+  try {
+    // The first run of each makes its profile: not what a kiosk does at every start.
+    await runKiosk();
+    await runBare();
+    const kiosk: Sample[] = [];
+    const bare: Sample[] = [];
+    for (let i = 0; i < pairs; i++) {
+      if (i % 2 === 0) {
+        kiosk.push(await runKiosk());
+        bare.push(await runBare());
+      } else {
+        bare.push(await runBare());
+        kiosk.push(await runKiosk());
+      }
+    }
+    const pairwise = (f: (s: Sample) => number) => kiosk.map((k, i) => f(k) / f(bare[i]!));
+    return {
+      kioskLoad: summarize(kiosk.map((s) => s.load)),
+      bareLoad: summarize(bare.map((s) => s.load)),
+      loadRatio: summarize(pairwise((s) => s.load)),
+      browserSpawned: known(kiosk, 'browserSpawned'),
+      engineStarted: known(kiosk, 'engineStarted'),
+      loadingScreenShown: known(kiosk, 'loadingScreenShown'),
+      nodeRss: summarize(kiosk.map((s) => s.nodeRss ?? Number.NaN)),
+      kioskTreePss: summarize(kiosk.map((s) => s.treePss)),
+      bareTreePss: summarize(bare.map((s) => s.treePss)),
+      treeRatio: summarize(pairwise((s) => s.treePss)),
+      kioskProcesses: summarize(kiosk.map((s) => s.processes)).median,
+      bareProcesses: summarize(bare.map((s) => s.processes)).median,
+      sameSwitches: kiosk.every(
+        (k, i) => JSON.stringify(k.switches) === JSON.stringify(bare[i]!.switches),
+      ),
+    };
+  } finally {
+    kioskHome.remove();
+    bareHome.remove();
+    await site.stop();
+  }
+}
