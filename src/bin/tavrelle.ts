@@ -87,7 +87,7 @@ async function run(): Promise<void> {
   // A soak reads these twice: a count that does not come back down is a leak.
   process.on('SIGUSR2', () =>
     diagnostic(
-      `session counts: listeners=${sessionCounts.listeners} pending=${sessionCounts.pending} TMP ${JSON.stringify(process.memoryUsage())}`,
+      `session counts: listeners=${sessionCounts.listeners} pending=${sessionCounts.pending}`,
     ),
   );
 
