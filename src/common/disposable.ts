@@ -21,14 +21,6 @@ export class DisposableStore implements Disposable {
   private readonly items: Disposable[] = [];
   private disposed = false;
 
-  get isDisposed(): boolean {
-    return this.disposed;
-  }
-
-  get size(): number {
-    return this.items.length;
-  }
-
   add<T extends Disposable>(item: T): T {
     if (this.disposed) {
       // Adding to a dead store would leak: dispose right away instead.
@@ -53,17 +45,4 @@ export class DisposableStore implements Disposable {
     if (errors.length === 1) throw errors[0];
     if (errors.length > 1) throw new AggregateError(errors, 'several disposers failed');
   }
-}
-
-/** Subscribes to a Node-style emitter and returns the disposer of that subscription. */
-export function listen<Args extends unknown[]>(
-  emitter: {
-    on(event: string, listener: (...args: Args) => void): unknown;
-    off(event: string, listener: (...args: Args) => void): unknown;
-  },
-  event: string,
-  listener: (...args: Args) => void,
-): Disposable {
-  emitter.on(event, listener);
-  return toDisposable(() => emitter.off(event, listener));
 }

@@ -15,8 +15,6 @@ export class RebuildScheduler {
   private readonly dirty = new Set<Element>();
   private scheduled: NodeJS.Immediate | undefined;
 
-  constructor(private readonly onFlush: () => void = () => {}) {}
-
   mark(element: Element): void {
     this.dirty.add(element);
     this.scheduled ??= setImmediate(() => this.flush());
@@ -27,17 +25,6 @@ export class RebuildScheduler {
     const elements = [...this.dirty].sort((a, b) => a.depth - b.depth);
     this.dirty.clear();
     for (const element of elements) if (element.mounted) element.rebuild();
-    this.onFlush();
-  }
-
-  get pending(): boolean {
-    return this.scheduled !== undefined;
-  }
-
-  dispose(): void {
-    if (this.scheduled) clearImmediate(this.scheduled);
-    this.scheduled = undefined;
-    this.dirty.clear();
   }
 }
 

@@ -28,11 +28,3 @@ export function runApp(widget: Widget): void {
   ensureInitialized();
   root = updateChild(root, widget, new BuildContext(window!), scheduler!, 0);
 }
-
-/** Takes the tree down: every state and host is disposed, innermost first. */
-export function unmountApp(): void {
-  root?.unmount();
-  root = undefined;
-  scheduler?.dispose();
-  scheduler = undefined;
-}

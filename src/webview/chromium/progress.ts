@@ -13,10 +13,6 @@ export class ProgressTracker {
 
   constructor(private readonly report: (progress: number) => void) {}
 
-  get progress(): number {
-    return this.value;
-  }
-
   get loading(): boolean {
     return this.value < 100;
   }
