@@ -1,80 +1,97 @@
-import puppeteer, { type Browser, type Target } from 'puppeteer-core';
+import type { Protocol } from 'devtools-protocol';
+import { Connection } from 'puppeteer-core/internal/cdp/Connection.js';
 import { DisposableStore, toDisposable, type Disposable } from '../common/disposable.js';
 import { bestEffort, diagnostic } from '../common/diagnostics.js';
-import { TavrelleError, errorMessage } from '../common/errors.js';
-import { browserFlags } from './browser-flags.js';
-import type { PlatformSettings } from './platform-settings.js';
-import { prepareProfile } from './profile.js';
+import { errorMessage } from '../common/errors.js';
+import {
+  EngineStartError,
+  spawnBrowser,
+  type BrowserProcess,
+  type LaunchOptions,
+} from './browser-process.js';
+import { PipeTransport } from './pipe-transport.js';
 import { PuppeteerSession, type Session } from './session.js';
 
-/** The engine could not be started. */
-export class EngineStartError extends TavrelleError {}
-
-export interface LaunchOptions {
-  settings: PlatformSettings;
-  /** Profile preferences written before launch (they only take effect then). */
-  profilePatch?: Record<string, unknown>;
-  /** Switches the web view needs from the start; they go before the extra ones. */
-  extraFlags?: readonly string[];
-}
+export { EngineStartError, type LaunchOptions } from './browser-process.js';
 
 interface Running {
-  browser: Browser;
-  pageTarget: Target;
+  browser: BrowserProcess;
+  connection: Connection;
+  pageTargetId: string;
 }
 
 /** Bounds a browser that does not close when asked. */
 const closeWithinMs = 5_000;
+/** How long the browser may take to open its first window. */
+const openWithinMs = 30_000;
+/** How long any one command may go unanswered before it fails. */
+const protocolTimeoutMs = 30_000;
 
-async function start(options: LaunchOptions): Promise<Running> {
-  const { settings } = options;
-  await prepareProfile(settings.profileDir, settings.cacheDir, options.profilePatch);
-  const args = browserFlags({
-    profileDir: settings.profileDir,
-    cacheDir: settings.cacheDir,
-    headless: settings.headless,
-    runningAsRoot: process.getuid?.() === 0,
-    extraArgs: [...(options.extraFlags ?? []), ...settings.extraArgs],
+function within<T>(ms: number, what: string, promise: Promise<T>): Promise<T> {
+  let timer: NodeJS.Timeout | undefined;
+  const timeout = new Promise<never>((_, reject) => {
+    timer = setTimeout(() => reject(new Error(`${what} took over ${ms} ms`)), ms);
   });
-  let browser: Browser;
+  return Promise.race([promise, timeout]).finally(() => clearTimeout(timer));
+}
+
+/** The browser's first window, which becomes the kiosk window. */
+async function firstPage(connection: Connection): Promise<string> {
+  const found = new Promise<string>((resolve) => {
+    const onCreated = ({ targetInfo }: Protocol.Target.TargetCreatedEvent) => {
+      if (targetInfo.type !== 'page') return;
+      connection.off('Target.targetCreated', onCreated as never);
+      resolve(targetInfo.targetId);
+    };
+    connection.on('Target.targetCreated', onCreated as never);
+  });
+  // Discovery tells of every target there is already, and of each new one.
+  await connection.send('Target.setDiscoverTargets', { discover: true });
+  return found;
+}
+
+async function connect(launching: Promise<BrowserProcess>): Promise<Running> {
+  const browser = await launching;
+  const connection = new Connection(
+    'pipe',
+    new PipeTransport(browser.toBrowser, browser.fromBrowser),
+    0,
+    protocolTimeoutMs,
+  );
   try {
-    browser = await puppeteer.launch({
-      executablePath: settings.browser,
-      pipe: true,
-      ignoreDefaultArgs: true,
-      defaultViewport: null,
-      // Signals are the platform's to handle: it persists state before the browser goes.
-      handleSIGINT: false,
-      handleSIGTERM: false,
-      handleSIGHUP: false,
-      timeout: 60_000,
-      protocolTimeout: 30_000,
-      args: [...args, 'about:blank'],
-    });
+    const pageTargetId = await within(
+      openWithinMs,
+      'opening the first window',
+      Promise.race([
+        firstPage(connection),
+        browser.exited.then((how) => Promise.reject(new Error(how))),
+      ]),
+    );
+    return { browser, connection, pageTargetId };
   } catch (error) {
-    throw new EngineStartError(`could not start ${settings.browser}: ${errorMessage(error)}`, {
-      cause: error,
-    });
-  }
-  try {
-    const pageTarget = await browser.waitForTarget((t) => t.type() === 'page', { timeout: 30_000 });
-    return { browser, pageTarget };
-  } catch (error) {
-    await browser.close().catch(() => {});
+    await stop({ browser, connection });
     throw new EngineStartError(`the browser opened no window: ${errorMessage(error)}`, {
       cause: error,
     });
   }
 }
 
-async function stop(browser: Browser): Promise<void> {
-  const child = browser.process();
-  const closed = browser.close().catch(() => {});
-  await Promise.race([
-    closed,
-    new Promise<void>((resolve) => setTimeout(resolve, closeWithinMs).unref()),
-  ]);
-  if (child && child.exitCode === null && child.signalCode === null) child.kill('SIGKILL');
+async function stop({ browser, connection }: Pick<Running, 'browser' | 'connection'>): Promise<void> {
+  const { child } = browser;
+  if (child.exitCode === null && child.signalCode === null) {
+    bestEffort(
+      'asking the browser to close',
+      connection.send('Browser.close').catch(() => {
+        // The pipe ends as the browser goes, so the answer may never come.
+      }),
+    );
+    await Promise.race([
+      browser.exited,
+      new Promise<void>((resolve) => setTimeout(resolve, closeWithinMs).unref()),
+    ]);
+    if (child.exitCode === null && child.signalCode === null) child.kill('SIGKILL');
+  }
+  connection.dispose();
 }
 
 /**
@@ -95,55 +112,63 @@ export class Engine implements Disposable {
     this.watch();
   }
 
-  static async launch(options: LaunchOptions): Promise<Engine> {
-    return new Engine(await start(options), options);
+  /**
+   * Starts the browser, or takes over one that `spawnBrowser` is starting
+   * already (the platform starts it before loading the rest of the kiosk).
+   */
+  static async launch(
+    options: LaunchOptions,
+    launching: Promise<BrowserProcess> = spawnBrowser(options),
+  ): Promise<Engine> {
+    return new Engine(await connect(launching), options);
   }
 
   private watch(): void {
-    const { browser, pageTarget } = this.running;
+    const { browser, connection, pageTargetId } = this.running;
     const watching = new DisposableStore();
     this.watching = watching;
-    const child = browser.process();
-    if (child) {
-      const onExit = (code: number | null, signal: NodeJS.Signals | null) =>
-        this.reportExit(
-          signal
-            ? `the browser was ended by ${signal}`
-            : `the browser exited with code ${String(code)}`,
-        );
-      child.once('exit', onExit);
-      watching.add(toDisposable(() => child.off('exit', onExit)));
-    }
-    const onDisconnected = () => this.reportExit('the browser closed its debugging pipe');
-    const onTarget = (target: unknown) => this.onTargetCreated(target as Target, pageTarget);
-    browser.on('disconnected' as never, onDisconnected);
-    browser.on('targetcreated' as never, onTarget);
+    let current = true;
+    watching.add(toDisposable(() => (current = false)));
+    void browser.exited.then((how) => {
+      if (current) this.reportExit(how);
+    });
+    const onEnd = () => this.reportExit('the browser closed its debugging pipe');
+    browser.fromBrowser.once('close', onEnd);
+    const onCreated = ({ targetInfo }: Protocol.Target.TargetCreatedEvent) =>
+      this.onTargetCreated(targetInfo, pageTargetId);
+    connection.on('Target.targetCreated', onCreated as never);
     watching.add(
       toDisposable(() => {
-        browser.off('disconnected' as never, onDisconnected);
-        browser.off('targetcreated' as never, onTarget);
+        browser.fromBrowser.off('close', onEnd);
+        connection.off('Target.targetCreated', onCreated as never);
       }),
     );
   }
 
   /** A new session on the kiosk window's page. */
   async openWindowSession(): Promise<Session> {
-    return new PuppeteerSession(await this.running.pageTarget.createCDPSession());
+    const { connection, pageTargetId } = this.running;
+    const cdp = await connection.createSession({ targetId: pageTargetId } as never);
+    return new PuppeteerSession(cdp);
   }
 
   /** A session on the browser itself, for what belongs to no page (permissions, for one). */
   async openBrowserSession(): Promise<Session> {
-    return new PuppeteerSession(await this.running.browser.target().createCDPSession());
+    const { connection } = this.running;
+    const { sessionId } = await connection.send('Target.attachToBrowserTarget');
+    const cdp = connection.session(sessionId);
+    if (!cdp) throw new Error('the browser attached no session');
+    return new PuppeteerSession(cdp);
   }
 
   /** Answers once the browser does: for a supervisor's health check. */
   async ping(): Promise<void> {
-    await this.running.browser.version();
+    await this.running.connection.send('Browser.getVersion');
   }
 
   /** The browser's own process id, for the platform's diagnostics. */
   get pid(): number | undefined {
-    return this.running.browser.process()?.pid;
+    return this.running.browser.child.pid;
   }
 
   /**
@@ -156,8 +181,8 @@ export class Engine implements Disposable {
     diagnostic(`starting the browser again: ${reason}`);
     this.watching.dispose();
     try {
-      await stop(this.running.browser);
-      this.running = await start(this.options);
+      await stop(this.running);
+      this.running = await connect(spawnBrowser(this.options));
       diagnostic(`the browser started again (pid ${String(this.pid)})`);
     } catch (error) {
       this.restarting = false;
@@ -185,25 +210,25 @@ export class Engine implements Disposable {
     for (const listener of [...this.exitListeners]) listener(reason);
   }
 
-  private onTargetCreated(target: Target, pageTarget: Target): void {
+  private onTargetCreated(target: Protocol.Target.TargetInfo, pageTargetId: string): void {
     // Nothing but the kiosk window may stay open: DevTools or any other window is closed at once.
-    if (target === pageTarget) return;
-    const type = target.type();
-    if (type !== 'page' && type !== 'other') return;
-    if (type === 'other' && !target.url().startsWith('devtools://')) return;
-    diagnostic(`closing a window the kiosk does not allow: ${target.url() || type}`);
+    if (target.targetId === pageTargetId) return;
+    if (target.type !== 'page' && target.type !== 'other') return;
+    if (target.type === 'other' && !target.url.startsWith('devtools://')) return;
+    diagnostic(`closing a window the kiosk does not allow: ${target.url || target.type}`);
     bestEffort(
       'closing a stray window',
-      target.asPage().then((page) => page.close()),
+      this.running.connection.send('Target.closeTarget', { targetId: target.targetId }),
     );
   }
 
   /** Ends the browser; bounded, since a hung browser must not hold the process. */
   async close(): Promise<void> {
-    if (this.closing && !this.running.browser.connected) return;
+    const { child } = this.running.browser;
+    if (this.closing && (child.exitCode !== null || child.signalCode !== null)) return;
     this.closing = true;
     this.watching.dispose();
-    await stop(this.running.browser);
+    await stop(this.running);
   }
 
   dispose(): void {

@@ -1,5 +1,5 @@
 import type { ProtocolMapping } from 'devtools-protocol/types/protocol-mapping.js';
-import { CDPSessionEvent, type CDPSession } from 'puppeteer-core';
+import { CDPSessionEvent, type CDPSession } from 'puppeteer-core/internal/api/CDPSession.js';
 import { toDisposable, type Disposable } from '../common/disposable.js';
 import { ClosedError, TavrelleError } from '../common/errors.js';
 

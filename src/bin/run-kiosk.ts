@@ -1,0 +1,78 @@
+// Everything of the kiosk past the browser's spawn, loaded while Chromium starts.
+import { join } from 'node:path';
+import { diagnostic } from '../common/diagnostics.js';
+import { errorMessage } from '../common/errors.js';
+import type { BrowserProcess, LaunchOptions } from '../engine/browser-process.js';
+import { Engine } from '../engine/engine.js';
+import { KioskWindow } from '../engine/kiosk-window.js';
+import { sessionCounts } from '../engine/session.js';
+import { main } from '../main.js';
+import { bindPreferences, JsonStoreFile } from '../prefs/index.js';
+import { bindPlatform } from '../ui/platform.js';
+import { bindWindow } from '../ui/run-app.js';
+import { setOverlayShadowRootsOpen } from '../webview/web-view.js';
+import { exitCodes } from './exit-codes.js';
+import { startWatchdog, type Watchdog } from './watchdog.js';
+
+export async function runKiosk(
+  options: LaunchOptions,
+  launching: Promise<BrowserProcess>,
+): Promise<void> {
+  const { settings } = options;
+  const prefs = bindPreferences(new JsonStoreFile(join(settings.stateDir, 'preferences.json')));
+  let engine: Engine;
+  try {
+    engine = await Engine.launch(options, launching);
+  } catch (error) {
+    diagnostic(errorMessage(error));
+    process.exit(exitCodes.unavailable);
+  }
+  diagnostic(
+    `engine started: ${settings.browser} (pid ${String(engine.pid)})${settings.headless ? ', headless' : ''}`,
+  );
+
+  let stopping = false;
+  const running: { watchdog?: Watchdog } = {};
+  const stop = async (code: number, why: string) => {
+    if (stopping) return;
+    stopping = true;
+    diagnostic(why);
+    // Only a clean stop is announced: a failure must still be restarted by the supervisor.
+    if (code === exitCodes.ok) await running.watchdog?.announceStop();
+    running.watchdog?.dispose();
+    // The store's writes reach the disk before anything else goes away.
+    await prefs.flush();
+    await engine.close();
+    process.exit(code);
+  };
+  engine.onUnexpectedExit(
+    (reason) => void stop(exitCodes.unavailable, `${reason}; the kiosk stops`),
+  );
+  for (const signal of ['SIGINT', 'SIGTERM'] as const) {
+    process.on(signal, () => void stop(exitCodes.ok, `stopping on ${signal}`));
+  }
+  // A soak reads these twice: a count that does not come back down is a leak.
+  process.on('SIGUSR2', () =>
+    diagnostic(
+      `session counts: listeners=${sessionCounts.listeners} pending=${sessionCounts.pending}`,
+    ),
+  );
+
+  const window = await KioskWindow.open(engine);
+  if (!settings.headless) {
+    const { covers, screen } = await window.coversScreen();
+    if (!covers) {
+      diagnostic(
+        'the kiosk window does not cover the screen (no window manager made it full screen): run a window ' +
+          `manager, or set TAVRELLE_BROWSER_ARGS="--window-position=0,0 --window-size=${screen}"`,
+      );
+    }
+  }
+  bindWindow(window);
+  bindPlatform({ isTouch: await window.hasTouchScreen() });
+  // Test runs only: lets a test look inside the web view's overlays, which a deployment keeps closed.
+  if (process.env.TAVRELLE_TEST_OPEN_OVERLAYS === '1') setOverlayShadowRootsOpen(true);
+  await main();
+  // Told to systemd only while the event loop runs this and the browser answers.
+  running.watchdog = startWatchdog(() => engine.ping());
+}

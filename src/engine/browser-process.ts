@@ -1,0 +1,78 @@
+import { spawn, type ChildProcess } from 'node:child_process';
+import type { Readable, Writable } from 'node:stream';
+import { TavrelleError, errorMessage } from '../common/errors.js';
+import { browserFlags } from './browser-flags.js';
+import type { PlatformSettings } from './platform-settings.js';
+import { prepareProfile } from './profile.js';
+
+/** The engine could not be started. */
+export class EngineStartError extends TavrelleError {}
+
+export interface LaunchOptions {
+  settings: PlatformSettings;
+  /** Profile preferences written before launch (they only take effect then). */
+  profilePatch?: Record<string, unknown>;
+  /** Switches the web view needs from the start; they go before the extra ones. */
+  extraFlags?: readonly string[];
+}
+
+/** A Chromium process and the two ends of its debugging pipe. */
+export interface BrowserProcess {
+  child: ChildProcess;
+  toBrowser: Writable;
+  fromBrowser: Readable;
+  /** Settles when the process has ended, with how it ended. */
+  exited: Promise<string>;
+}
+
+function exitText(code: number | null, signal: NodeJS.Signals | null): string {
+  return signal ? `the browser was ended by ${signal}` : `the browser exited with code ${String(code)}`;
+}
+
+/**
+ * Starts Chromium on the kiosk's profile with its debugging pipe on file
+ * descriptors 3 and 4. It has a process group of its own, so that a Ctrl+C
+ * at a terminal reaches only the kiosk, which then closes it in order; and it
+ * is killed when this process exits without closing it.
+ */
+export async function spawnBrowser(options: LaunchOptions): Promise<BrowserProcess> {
+  const { settings } = options;
+  await prepareProfile(settings.profileDir, settings.cacheDir, options.profilePatch);
+  const args = browserFlags({
+    profileDir: settings.profileDir,
+    cacheDir: settings.cacheDir,
+    headless: settings.headless,
+    runningAsRoot: process.getuid?.() === 0,
+    extraArgs: [...(options.extraFlags ?? []), ...settings.extraArgs],
+  });
+  const child = spawn(settings.browser, [...args, 'about:blank'], {
+    stdio: ['ignore', 'ignore', 'ignore', 'pipe', 'pipe'],
+    detached: true,
+  });
+  const killOnExit = () => child.kill('SIGKILL');
+  process.once('exit', killOnExit);
+  const exited = new Promise<string>((resolve) => {
+    child.once('exit', (code, signal) => {
+      process.off('exit', killOnExit);
+      resolve(exitText(code, signal));
+    });
+  });
+  await new Promise<void>((resolve, reject) => {
+    child.once('spawn', resolve);
+    child.once('error', (error) => {
+      process.off('exit', killOnExit);
+      reject(
+        new EngineStartError(`could not start ${settings.browser}: ${errorMessage(error)}`, {
+          cause: error,
+        }),
+      );
+    });
+  });
+  const [, , , toBrowser, fromBrowser] = child.stdio;
+  return {
+    child,
+    toBrowser: toBrowser as Writable,
+    fromBrowser: fromBrowser as Readable,
+    exited,
+  };
+}
