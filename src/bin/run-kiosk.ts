@@ -10,6 +10,7 @@ import { main } from '../main.js';
 import { bindPreferences, JsonStoreFile } from '../prefs/index.js';
 import { bindPlatform } from '../ui/platform.js';
 import { bindWindow } from '../ui/run-app.js';
+import { prepareFontFamilies } from '../webview/chromium/apply-settings.js';
 import { setOverlayShadowRootsOpen } from '../webview/web-view.js';
 import { exitCodes } from './exit-codes.js';
 import { startWatchdog, type Watchdog } from './watchdog.js';
@@ -20,6 +21,8 @@ export async function runKiosk(
 ): Promise<void> {
   const { settings } = options;
   const prefs = bindPreferences(new JsonStoreFile(join(settings.stateDir, 'preferences.json')));
+  // Meanwhile the browser starts.
+  prepareFontFamilies();
   let engine: Engine;
   try {
     engine = await Engine.launch(options, launching);

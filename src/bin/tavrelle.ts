@@ -1,7 +1,7 @@
 #!/usr/bin/env node
 // The platform entry. It starts Chromium first, with only what that needs
 // loaded, and loads the rest of the kiosk while the browser starts.
-import { diagnostic } from '../common/diagnostics.js';
+import { diagnostic, guardOutputStreams } from '../common/diagnostics.js';
 import { ConfigurationError, errorMessage } from '../common/errors.js';
 import { spawnBrowser, type LaunchOptions } from '../engine/browser-process.js';
 import { readPlatformSettings, type PlatformSettings } from '../engine/platform-settings.js';
@@ -18,6 +18,7 @@ async function run(): Promise<void> {
     );
     process.exit(exitCodes.usage);
   }
+  guardOutputStreams();
   installErrorReport();
   let settings: PlatformSettings;
   try {
@@ -36,8 +37,8 @@ async function run(): Promise<void> {
     profilePatch: needs.profilePatch,
   };
   const launching = spawnBrowser(options);
-  // The engine takes the launch over below and reports its failure; until then it is not unhandled.
-  launching.catch(() => {});
+  // Loading the rest meanwhile would only hold the spawn up. A failure is the engine's to report.
+  await launching.catch(() => {});
   const { runKiosk } = await import('./run-kiosk.js');
   await runKiosk(options, launching);
 }

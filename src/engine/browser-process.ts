@@ -26,7 +26,9 @@ export interface BrowserProcess {
 }
 
 function exitText(code: number | null, signal: NodeJS.Signals | null): string {
-  return signal ? `the browser was ended by ${signal}` : `the browser exited with code ${String(code)}`;
+  return signal
+    ? `the browser was ended by ${signal}`
+    : `the browser exited with code ${String(code)}`;
 }
 
 /**

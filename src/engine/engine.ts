@@ -76,7 +76,10 @@ async function connect(launching: Promise<BrowserProcess>): Promise<Running> {
   }
 }
 
-async function stop({ browser, connection }: Pick<Running, 'browser' | 'connection'>): Promise<void> {
+async function stop({
+  browser,
+  connection,
+}: Pick<Running, 'browser' | 'connection'>): Promise<void> {
   const { child } = browser;
   if (child.exitCode === null && child.signalCode === null) {
     bestEffort(

@@ -44,10 +44,14 @@ export async function prepareProfile(
       );
     }
   }
+  // Compared as we would write it, since Chromium's own writer escapes differently.
+  const before = JSON.stringify(prefs);
   merge(prefs, {
     // A warning page for forms sent from https to http is a browser screen a kiosk user cannot answer.
     profile: { exit_type: 'Normal', exited_cleanly: true, mixed_forms_warnings: false },
   });
   merge(prefs, patch);
-  await writeFileAtomic(file, JSON.stringify(prefs));
+  const after = JSON.stringify(prefs);
+  // Chromium keeps what we wrote and marks a clean exit itself, so most starts write nothing.
+  if (after !== before) await writeFileAtomic(file, after);
 }

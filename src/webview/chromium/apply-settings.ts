@@ -18,21 +18,41 @@ const run = promisify(execFile);
 const aliases: Readonly<Record<string, string>> = { 'sans-serif': 'sans' };
 const namedByFontconfig = new Set(['cursive', 'fantasy']);
 
+/** What fontconfig said per generic family: it does not change while the kiosk runs. */
+const fontconfigNames = new Map<string, Promise<string>>();
+
+function fontconfigName(generic: string): Promise<string> {
+  let named = fontconfigNames.get(generic);
+  if (!named) {
+    named = run('fc-match', ['--format=%{family[0]}', generic]).then(
+      ({ stdout }) => stdout || generic,
+      (error: unknown) => {
+        diagnostic(
+          `fontconfig could not name the ${generic} font family, so the engine draws its own fallback for it: ${errorMessage(error)}`,
+        );
+        return generic;
+      },
+    );
+    fontconfigNames.set(generic, named);
+  }
+  return named;
+}
+
+/**
+ * Asks fontconfig for the families it alone can name ahead of the first web
+ * view, which would otherwise wait for it before its first page.
+ */
+export function prepareFontFamilies(): void {
+  for (const generic of namedByFontconfig) void fontconfigName(generic);
+}
+
 async function engineFamily(name: string | undefined): Promise<string | undefined> {
   if (name === undefined) return undefined;
   const generic = name.toLowerCase();
   const alias = aliases[generic];
   if (alias) return alias;
   if (!namedByFontconfig.has(generic)) return name;
-  try {
-    const { stdout } = await run('fc-match', ['--format=%{family[0]}', generic]);
-    return stdout || name;
-  } catch (error) {
-    diagnostic(
-      `fontconfig could not name the ${generic} font family, so the engine draws its own fallback for it: ${errorMessage(error)}`,
-    );
-    return name;
-  }
+  return fontconfigName(generic);
 }
 
 /** `values` without its unset entries, or undefined when none is set. */

@@ -100,8 +100,10 @@ export class ChromiumWebView implements Disposable {
     });
     if (this.disposed) return;
 
-    await session.send('Page.enable', {});
-    const { frameTree } = await session.send('Page.getFrameTree');
+    const [, { frameTree }] = await Promise.all([
+      session.send('Page.enable', {}),
+      session.send('Page.getFrameTree'),
+    ]);
     const mainFrameId = frameTree.frame.id;
     const world = this.disposables.add(
       new PageWorld(session, mainFrameId, {
@@ -153,24 +155,27 @@ export class ChromiumWebView implements Disposable {
     );
 
     const refresh = this.options.refreshController;
-    await world.install({
-      refresh: refresh
-        ? { enabled: refresh.settings.enabled, color: argbToCss(refresh.settings.color) }
-        : null,
-      debugging: debuggingEnabled(),
-      openShadow: this.options.openShadow ?? false,
-      menu: menuConfig(this.options.contextMenu),
-    });
-    await applySettings(session, this.options.initialSettings);
-    for (const script of this.options.initialUserScripts) {
-      await session.send('Page.addScriptToEvaluateOnNewDocument', {
-        source:
-          script.injectionTime === 'documentEnd'
-            ? `addEventListener('DOMContentLoaded', () => {${script.source}\n});`
-            : script.source,
-      });
-    }
+    // One burst and one wait: the engine keeps a session's commands in order,
+    // so the runtime's scripts still come before the user's, and the decision
+    // is in place before the first navigation is sent.
     await Promise.all([
+      world.install({
+        refresh: refresh
+          ? { enabled: refresh.settings.enabled, color: argbToCss(refresh.settings.color) }
+          : null,
+        debugging: debuggingEnabled(),
+        openShadow: this.options.openShadow ?? false,
+        menu: menuConfig(this.options.contextMenu),
+      }),
+      ...this.options.initialUserScripts.map((script) =>
+        session.send('Page.addScriptToEvaluateOnNewDocument', {
+          source:
+            script.injectionTime === 'documentEnd'
+              ? `addEventListener('DOMContentLoaded', () => {${script.source}\n});`
+              : script.source,
+        }),
+      ),
+      applySettings(session, this.options.initialSettings),
       permissions.denyAll(),
       session.send('Inspector.enable'),
       session.send('Runtime.enable'),

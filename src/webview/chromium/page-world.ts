@@ -83,22 +83,28 @@ export class PageWorld implements Disposable {
   }
 
   /** Must run before Runtime.enable, so the bindings exist when the first contexts are reported. */
-  async install(config: Omit<RuntimeConfig, 'bindingName'>): Promise<void> {
-    await this.session.send('Runtime.addBinding', {
-      name: bindingName,
-      executionContextName: worldName,
-    });
-    await this.session.send('Runtime.addBinding', { name: mainBindingName });
+  /**
+   * Sent in one go: the engine takes a session's commands in order, so the
+   * scripts still run in the order given, and a caller may queue more after them.
+   */
+  install(config: Omit<RuntimeConfig, 'bindingName'>): Promise<unknown> {
     const full: RuntimeConfig = { ...config, bindingName };
-    await this.session.send('Page.addScriptToEvaluateOnNewDocument', {
-      source: `${mainWorldSource}\n__tavrelleHooks(${JSON.stringify({ bindingName: mainBindingName, answerName })});\ndelete globalThis.__tavrelleHooks;`,
-      runImmediately: true,
-    });
-    await this.session.send('Page.addScriptToEvaluateOnNewDocument', {
-      source: `${runtimeSource}\n__tavrelleInstall(${JSON.stringify(full)});`,
-      worldName,
-      runImmediately: true,
-    });
+    return Promise.all([
+      this.session.send('Runtime.addBinding', {
+        name: bindingName,
+        executionContextName: worldName,
+      }),
+      this.session.send('Runtime.addBinding', { name: mainBindingName }),
+      this.session.send('Page.addScriptToEvaluateOnNewDocument', {
+        source: `${mainWorldSource}\n__tavrelleHooks(${JSON.stringify({ bindingName: mainBindingName, answerName })});\ndelete globalThis.__tavrelleHooks;`,
+        runImmediately: true,
+      }),
+      this.session.send('Page.addScriptToEvaluateOnNewDocument', {
+        source: `${runtimeSource}\n__tavrelleInstall(${JSON.stringify(full)});`,
+        worldName,
+        runImmediately: true,
+      }),
+    ]);
   }
 
   private mainFrameContext(): number | undefined {
