@@ -1,3 +1,4 @@
+import { SharedRequest } from '../../common/shared-request.js';
 import type { Session } from '../../engine/session.js';
 import type { WebViewController } from '../types.js';
 import type { PageWorld } from './page-world.js';
@@ -8,6 +9,11 @@ import type { PageWorld } from './page-world.js';
  */
 export class ChromiumController implements WebViewController {
   private released = false;
+  // Pages that log a lot ask for the title once per message; the engine answers them together.
+  private readonly title = new SharedRequest<string | null>(async () => {
+    const { targetInfo } = await this.session.send('Target.getTargetInfo', {});
+    return targetInfo.title === '' ? null : targetInfo.title;
+  });
 
   constructor(
     private readonly session: Session,
@@ -38,8 +44,7 @@ export class ChromiumController implements WebViewController {
 
   async getTitle(): Promise<string | null> {
     if (!this.usable) return null;
-    const { targetInfo } = await this.session.send('Target.getTargetInfo', {});
-    return targetInfo.title === '' ? null : targetInfo.title;
+    return this.title.get();
   }
 
   async getSelectedText(): Promise<string | null> {
