@@ -4,7 +4,7 @@
 // as the navigations go; its live protocol listeners and unanswered protocol
 // calls are read at the start and at the end from the kiosk's own report on
 // SIGUSR2, when it has one.
-import { readFileSync } from 'node:fs';
+import { readdirSync, readFileSync } from 'node:fs';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -44,11 +44,13 @@ export interface SoakResult {
   samples: { at: number; rss: number }[];
 }
 
-const kioskEntry = join(dirname(fileURLToPath(import.meta.url)), '..', 'src', 'bin', 'tavrelle.js');
+const kioskBin = join(dirname(fileURLToPath(import.meta.url)), '..', 'src', 'bin');
 
 /** SIGUSR2 ends a Node process that does not handle it: only ask a kiosk that does. */
 function kioskReportsCounts(): boolean {
-  return readFileSync(kioskEntry, 'utf8').includes('SIGUSR2');
+  return readdirSync(kioskBin)
+    .filter((name) => name.endsWith('.js'))
+    .some((name) => readFileSync(join(kioskBin, name), 'utf8').includes("'SIGUSR2'"));
 }
 
 const countsLine = /session counts: listeners=(\d+) pending=(\d+)/;

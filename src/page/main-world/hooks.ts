@@ -3,9 +3,13 @@
 // A page can get around these hooks; the engine's own floor (one window,
 // permissions denied without a prompt) holds for it then.
 
+import { captureConsole } from './console-capture.js';
+
 interface HookConfig {
   bindingName: string;
   answerName: string;
+  /** Off while DevTools may be opened, so that its console shows the page's messages. */
+  console: boolean;
 }
 
 type Resource = 'camera' | 'microphone' | 'midiSysex' | 'protectedMedia';
@@ -32,6 +36,10 @@ function install(config: HookConfig): void {
       pending.set(id, resolve);
       binding(JSON.stringify({ kind: 'permission', id, resources }));
     });
+
+  if (config.console) {
+    captureConsole((entries) => binding(JSON.stringify({ kind: 'console', entries })));
+  }
 
   const open = window.open;
   window.open = function (

@@ -1,5 +1,6 @@
 import { DisposableStore, type Disposable } from '../../common/disposable.js';
 import { bestEffort, diagnostic } from '../../common/diagnostics.js';
+import { PacedQueue } from '../../common/paced-queue.js';
 import type { KioskWindow } from '../../engine/kiosk-window.js';
 import type { Session } from '../../engine/session.js';
 import type { MenuConfig, RuntimeMessage } from '../../page/generated/messages.js';
@@ -10,6 +11,7 @@ import type { RefreshController } from '../refresh-controller.js';
 import type { WebViewSettings } from '../settings.js';
 import { WebUri } from '../web-uri.js';
 import type {
+  ConsoleMessage,
   NavigationAction,
   NavigationDecision,
   PermissionRequest,
@@ -23,6 +25,7 @@ import { handleMenuMessage } from './context-menu-bridge.js';
 import { ChromiumController } from './controller.js';
 import { LoadEvents } from './load-events.js';
 import { NavigationGate } from './navigation-gate.js';
+import { consoleEntries } from './console-text.js';
 import { PageWorld, type FrameContext, type MainWorldMessage } from './page-world.js';
 import { PermissionGate } from './permission-gate.js';
 import { PageRecovery } from './page-recovery.js';
@@ -68,6 +71,7 @@ export class ChromiumWebView implements Disposable {
   private controller: ChromiumController | undefined;
   private gate: NavigationGate | undefined;
   private permissions: PermissionGate | undefined;
+  private consoleMessages: PacedQueue<ConsoleMessage> | undefined;
 
   constructor(
     private readonly window: KioskWindow,
@@ -113,6 +117,9 @@ export class ChromiumWebView implements Disposable {
     );
     const controller = new ChromiumController(session, world);
     this.controller = controller;
+    this.consoleMessages = this.disposables.add(
+      new PacedQueue<ConsoleMessage>((message) => this.emit('onConsoleMessage', message)),
+    );
     this.disposables.add({ dispose: () => controller.release() });
 
     const gate = this.disposables.add(
@@ -366,8 +373,14 @@ export class ChromiumWebView implements Disposable {
   }
 
   private onMainWorldMessage(message: MainWorldMessage, frame: FrameContext): void {
-    if (message.kind === 'permission' && this.permissions) {
-      bestEffort('a permission request', this.permissions.onRequest(message, frame));
+    switch (message.kind) {
+      case 'permission':
+        if (this.permissions)
+          bestEffort('a permission request', this.permissions.onRequest(message, frame));
+        return;
+      case 'console':
+        this.consoleMessages?.push(consoleEntries(message.entries));
+        return;
     }
   }
 

@@ -1,5 +1,5 @@
 import type { Protocol } from 'devtools-protocol';
-import type { ConsoleMessageLevel } from '../types.js';
+import type { ConsoleMessage, ConsoleMessageLevel } from '../types.js';
 
 function argumentText(arg: Protocol.Runtime.RemoteObject): string {
   if (arg.type === 'string') return String(arg.value);
@@ -29,4 +29,25 @@ export function consoleLevel(
     default:
       return 'log';
   }
+}
+
+const levels: ReadonlySet<unknown> = new Set<ConsoleMessageLevel>([
+  'debug',
+  'log',
+  'warning',
+  'error',
+]);
+
+/**
+ * The messages of a batch the page's own world sent. That world is the
+ * page's, so the batch is checked: what is not a message is left out.
+ */
+export function consoleEntries(entries: unknown): ConsoleMessage[] {
+  if (!Array.isArray(entries)) return [];
+  return entries.flatMap((entry: unknown) => {
+    const { level, text } = (entry ?? {}) as { level?: unknown; text?: unknown };
+    return levels.has(level) && typeof text === 'string'
+      ? [{ message: text, level: level as ConsoleMessageLevel }]
+      : [];
+  });
 }

@@ -4,6 +4,7 @@ import type { Session } from '../../engine/session.js';
 import { mainWorldSource } from '../../page/generated/main-world.js';
 import type { RuntimeConfig, RuntimeMessage } from '../../page/generated/messages.js';
 import { runtimeSource } from '../../page/generated/runtime.js';
+import type { ConsoleMessageLevel } from '../types.js';
 
 export const worldName = 'tavrelle';
 const bindingName = '__tavrelleSend';
@@ -18,7 +19,9 @@ export interface FrameContext {
   origin: string;
 }
 
-export type MainWorldMessage = { kind: 'permission'; id: number; resources: string[] };
+export type MainWorldMessage =
+  | { kind: 'permission'; id: number; resources: string[] }
+  | { kind: 'console'; entries: { level: ConsoleMessageLevel; text: string }[] };
 
 export interface PageWorldListener {
   onRuntimeMessage(message: RuntimeMessage, frame: FrameContext): void;
@@ -82,9 +85,9 @@ export class PageWorld implements Disposable {
     else this.listener.onMainWorldMessage(message as MainWorldMessage, fromMain!);
   }
 
-  /** Must run before Runtime.enable, so the bindings exist when the first contexts are reported. */
   /**
-   * Sent in one go: the engine takes a session's commands in order, so the
+   * Goes before Runtime.enable, so the bindings exist when the first contexts
+   * are reported. Sent in one go: the engine takes a session's commands in order, so the
    * scripts still run in the order given, and a caller may queue more after them.
    */
   install(config: Omit<RuntimeConfig, 'bindingName'>): Promise<unknown> {
@@ -96,7 +99,7 @@ export class PageWorld implements Disposable {
       }),
       this.session.send('Runtime.addBinding', { name: mainBindingName }),
       this.session.send('Page.addScriptToEvaluateOnNewDocument', {
-        source: `${mainWorldSource}\n__tavrelleHooks(${JSON.stringify({ bindingName: mainBindingName, answerName })});\ndelete globalThis.__tavrelleHooks;`,
+        source: `${mainWorldSource}\n__tavrelleHooks(${JSON.stringify({ bindingName: mainBindingName, answerName, console: !config.debugging })});\ndelete globalThis.__tavrelleHooks;`,
         runImmediately: true,
       }),
       this.session.send('Page.addScriptToEvaluateOnNewDocument', {

@@ -67,7 +67,7 @@ export class PermissionGate {
 
   /** A request from `frame`, whose hooks wait in `world` (the page's own, or a frame's of another site). */
   async onRequest(
-    message: MainWorldMessage,
+    message: Extract<MainWorldMessage, { kind: 'permission' }>,
     frame: FrameContext,
     world: PageWorld = this.world,
   ): Promise<void> {

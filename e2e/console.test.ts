@@ -1,0 +1,131 @@
+import assert from 'node:assert/strict';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { after, before, describe, it } from 'node:test';
+import { LocalSite, serviceHost } from '../demo/local-site.js';
+import { Engine } from '../src/engine/engine.js';
+import { KioskWindow } from '../src/engine/kiosk-window.js';
+import { readPlatformSettings } from '../src/engine/platform-settings.js';
+import { ChromiumWebView } from '../src/webview/chromium/chromium-web-view.js';
+import type { ConsoleMessage } from '../src/webview/types.js';
+import { WebUri } from '../src/webview/web-uri.js';
+
+/**
+ * Values of every kind the page might log. Each goes once through console.log,
+ * which the web view takes in the page, and once through console.trace, which
+ * it leaves to the engine: the two texts must be the same.
+ */
+const values = `[
+  'text', 42, -0, NaN, -Infinity, 12n, true, undefined, null, Symbol('s'),
+  function named(a) { return a; }, () => 1, [1, 2, 3], { a: 1 }, Object.create(null),
+  new (class Widget {})(), new Map([[1, 2]]), new Set([1]), new Uint8Array(4),
+  new ArrayBuffer(8), /x+/gi, new Date(0), new TypeError('bad'),
+  document.body, document.createTextNode('t'), document, window,
+  Object.assign(document.createElement('div'), { id: 'main', className: 'a b' }),
+]`;
+
+const floodSize = 2_500;
+
+function page(): string {
+  return `<!doctype html><title>console</title><body><script>
+const values = ${values};
+values.forEach((value, i) => { console.log('L' + i, value); console.trace('T' + i, value); });
+console.log('native', /\\[native code\\]/.test(String(console.log)));
+console.info('info'); console.debug('debug'); console.warn('warn'); console.error('error');
+for (let i = 0; i < ${floodSize}; i++) console.log('flood', i);
+console.log('done');
+</script>`;
+}
+
+describe('console messages', () => {
+  let site: LocalSite;
+  let engine: Engine;
+  let home: string;
+
+  before(async () => {
+    site = await LocalSite.start();
+    site.page(`${serviceHost}/console`, page());
+    home = mkdtempSync(join(tmpdir(), 'tavrelle-console-'));
+    const settings = readPlatformSettings({
+      ...process.env,
+      TAVRELLE_HEADLESS: '1',
+      XDG_DATA_HOME: home,
+      XDG_CACHE_HOME: home,
+      XDG_STATE_HOME: home,
+    });
+    engine = await Engine.launch({ settings: { ...settings, extraArgs: site.browserArgs() } });
+  });
+
+  after(async () => {
+    await engine.close();
+    await site.stop();
+    rmSync(home, { recursive: true, force: true });
+  });
+
+  it('reach the handler with the engine’s own texts and levels, all of them and in order', async () => {
+    const window = await KioskWindow.open(engine);
+    const messages: ConsoleMessage[] = [];
+    let finished = () => {};
+    const done = new Promise<void>((resolve) => (finished = resolve));
+    const view = new ChromiumWebView(
+      window,
+      {
+        initialRequest: { url: new WebUri(`https://${serviceHost}/console`) },
+        initialUserScripts: [],
+        initialSettings: {},
+        contextMenu: undefined,
+        refreshController: undefined,
+      },
+      {
+        onConsoleMessage: (_controller, message) => {
+          messages.push(message);
+          if (message.message === 'done') finished();
+        },
+      },
+    );
+    let timer: NodeJS.Timeout | undefined;
+    try {
+      await view.start();
+      await Promise.race([
+        done,
+        new Promise((_, reject) => {
+          timer = setTimeout(() => reject(new Error('the last message never came')), 20_000);
+        }),
+      ]);
+    } finally {
+      clearTimeout(timer);
+      view.dispose();
+    }
+
+    const texts = (prefix: 'L' | 'T') =>
+      Object.fromEntries(
+        messages
+          .filter(({ message }) => message.startsWith(prefix) && /^[LT]\d+ /.test(message))
+          .map(({ message }) => {
+            const space = message.indexOf(' ');
+            return [message.slice(1, space), message.slice(space + 1)];
+          }),
+      );
+    const taken = texts('L');
+    assert.equal(Object.keys(taken).length, 28);
+    assert.deepEqual(taken, texts('T'));
+
+    // The page's console.log is the web view's, not the engine's: the first path above is the web view's own.
+    assert.ok(messages.some((m) => m.message === 'native false'));
+
+    const levelOf = (text: string) => messages.find((m) => m.message === text)?.level;
+    assert.deepEqual(['info', 'debug', 'warn', 'error'].map(levelOf), [
+      'log',
+      'debug',
+      'warning',
+      'error',
+    ]);
+
+    const flood = messages.filter((m) => m.message.startsWith('flood '));
+    assert.deepEqual(
+      flood.map((m) => m.message),
+      Array.from({ length: floodSize }, (_, i) => `flood ${i}`),
+    );
+  });
+});
