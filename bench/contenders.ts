@@ -11,7 +11,7 @@ import { prepareProfile } from '../src/engine/profile.js';
 import { launchRequirements } from '../src/webview/chromium/launch-settings.js';
 import { ChildRun } from './child-run.js';
 
-const entry = join(dirname(fileURLToPath(import.meta.url)), '..', 'src', 'bin', 'tavrelle.js');
+const entry = join(dirname(fileURLToPath(import.meta.url)), '..', 'app', 'tavrelle.js');
 
 /** The state, profile and cache of one contender, kept across its runs so that every run after the first starts warm. */
 export class Home {

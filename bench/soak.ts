@@ -44,13 +44,13 @@ export interface SoakResult {
   samples: { at: number; rss: number }[];
 }
 
-const kioskBin = join(dirname(fileURLToPath(import.meta.url)), '..', 'src', 'bin');
+const kioskApp = join(dirname(fileURLToPath(import.meta.url)), '..', 'app');
 
 /** SIGUSR2 ends a Node process that does not handle it: only ask a kiosk that does. */
 function kioskReportsCounts(): boolean {
-  return readdirSync(kioskBin)
+  return readdirSync(kioskApp, { recursive: true, encoding: 'utf8' })
     .filter((name) => name.endsWith('.js'))
-    .some((name) => readFileSync(join(kioskBin, name), 'utf8').includes("'SIGUSR2'"));
+    .some((name) => readFileSync(join(kioskApp, name), 'utf8').includes('"SIGUSR2"'));
 }
 
 const countsLine = /session counts: listeners=(\d+) pending=(\d+)/;

@@ -35,7 +35,7 @@ const demoHome = join(process.env.XDG_CACHE_HOME || join(homedir(), '.cache'), '
 const ours = [...site.browserArgs(), '--use-fake-device-for-media-stream']
   .map((arg) => `"${arg}"`)
   .join(' ');
-const kiosk = spawn(process.execPath, [join(root, 'dist', 'src', 'bin', 'tavrelle.js')], {
+const kiosk = spawn(process.execPath, [join(root, 'dist', 'app', 'tavrelle.js')], {
   stdio: 'inherit',
   env: {
     ...process.env,

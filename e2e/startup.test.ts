@@ -20,10 +20,10 @@ describe('start-up', () => {
     site = await LocalSite.start();
   });
   afterEach(async () => {
-    for (const kiosk of running.splice(0)) {
-      await kiosk.stop();
-      kiosk.home.remove();
-    }
+    const stopped = running.splice(0);
+    // Kiosks may share a home: it goes only once none of them runs on it.
+    for (const kiosk of stopped) await kiosk.stop();
+    for (const home of new Set(stopped.map((kiosk) => kiosk.home))) home.remove();
     site.reset();
   });
   after(() => site.stop());
@@ -38,12 +38,12 @@ describe('start-up', () => {
       });
     });
     const kiosk = start({ inspect: true });
-    const page = await kiosk.inspect();
+    const target = await kiosk.inspectTarget();
     await kiosk.until('the loading screen', () =>
       kiosk.stderr.includes('showing the loading screen'),
     );
     // Asked over a session of its own: puppeteer's page waits for the pending navigation's context.
-    const session = await page.createCDPSession();
+    const session = await target.createCDPSession();
     const { result } = await session.send('Runtime.evaluate', {
       expression: `({ title: document.title,
         indicator: document.querySelector('md-circular-progress')?.hasAttribute('indeterminate'),
@@ -59,6 +59,7 @@ describe('start-up', () => {
       'the index page',
       () => kiosk.lines.includes('uuu=' + index) && site.requests.length > 0,
     );
+    const page = await kiosk.inspect();
     await page.waitForFunction(() => document.title === 'Index');
     // Back on the first page: nothing to go back to, and the loading screen must not come back.
     await page.keyboard.down('Alt');

@@ -1,7 +1,7 @@
 // Bundles the code that runs inside pages into generated modules, then compiles the Node side.
 import { build } from 'esbuild';
 import { execFileSync } from 'node:child_process';
-import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
@@ -66,4 +66,24 @@ if (!process.argv.includes('--page-only')) {
       process.exit(1);
     }
   }
+  // What runs is one bundle of the compiled kiosk, with the part past the
+  // browser's spawn in a chunk of its own: Node then reads a handful of
+  // files at start instead of hundreds, which is most of its start-up.
+  // Chunks are named by their content: those of an older build must not pile up.
+  rmSync(join(root, 'dist/app'), { recursive: true, force: true });
+  await build({
+    entryPoints: [join(root, 'dist/src/bin/tavrelle.js')],
+    outdir: join(root, 'dist/app'),
+    bundle: true,
+    splitting: true,
+    format: 'esm',
+    platform: 'node',
+    target: 'node20',
+    chunkNames: 'chunks/[name]-[hash]',
+    // A few dependencies are CommonJS and call require() for Node's own modules.
+    banner: {
+      js: "import { createRequire as tavrelleRequire } from 'node:module'; const require = tavrelleRequire(import.meta.url);",
+    },
+    logLevel: 'warning',
+  });
 }

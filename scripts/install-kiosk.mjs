@@ -7,7 +7,7 @@ import { dirname, join } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
-const entry = join(root, 'dist/src/bin/tavrelle.js');
+const entry = join(root, 'dist/app/tavrelle.js');
 const usage =
   'usage: npm run install-kiosk -- [--enable] [--dry-run] [--display=DISPLAY] [--allow-root]\n' +
   '  --enable       also enable the unit and start it now\n' +

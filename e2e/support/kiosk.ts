@@ -3,17 +3,10 @@ import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'nod
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import puppeteer, { type Browser, type Page } from 'puppeteer-core';
+import puppeteer, { type Browser, type Page, type Target } from 'puppeteer-core';
 import type { LocalSite } from '../../demo/local-site.js';
 
-const entry = join(
-  dirname(fileURLToPath(import.meta.url)),
-  '..',
-  '..',
-  'src',
-  'bin',
-  'tavrelle.js',
-);
+const entry = join(dirname(fileURLToPath(import.meta.url)), '..', '..', 'app', 'tavrelle.js');
 
 /** A home for one kiosk: its state, profile and cache, kept across restarts until removed. */
 export class KioskHome {
@@ -67,7 +60,7 @@ export class Kiosk {
   stderr = '';
   private waiters: (() => void)[] = [];
   private exited: Promise<{ code: number | null; signal: NodeJS.Signals | null }>;
-  private inspection: { browser: Browser; page: Page } | undefined;
+  private inspection: { browser: Browser; target: Target; page?: Page } | undefined;
 
   private constructor(
     readonly child: ChildProcess,
@@ -149,9 +142,9 @@ export class Kiosk {
     );
   }
 
-  /** Connects to the test-only debugging port and returns the kiosk window's page. */
-  async inspect(): Promise<Page> {
-    if (this.inspection) return this.inspection.page;
+  /** Connects to the test-only debugging port and returns the kiosk window's target. */
+  async inspectTarget(): Promise<Target> {
+    if (this.inspection) return this.inspection.target;
     const file = join(this.home.profileDir, 'DevToolsActivePort');
     const [port, path] = await this.until('waiting for the debugging port', () => {
       try {
@@ -166,9 +159,20 @@ export class Kiosk {
       defaultViewport: null,
     });
     const target = await browser.waitForTarget((t) => t.type() === 'page');
-    const page = (await target.page())!;
-    this.inspection = { browser, page };
-    return page;
+    this.inspection = { browser, target };
+    return target;
+  }
+
+  /**
+   * The kiosk window's page. Puppeteer makes it only once the window's
+   * pending navigation has a document: a test that holds the first load
+   * back uses `inspectTarget` instead.
+   */
+  async inspect(): Promise<Page> {
+    const target = await this.inspectTarget();
+    const inspection = this.inspection!;
+    inspection.page ??= (await target.page())!;
+    return inspection.page;
   }
 
   async stop(

@@ -78,8 +78,8 @@ function checkoutAt(parent: string, name: string): string {
     copyFileSync(join(checkout, file), join(root, file));
   }
   mkdirSync(join(root, 'src'), { recursive: true });
-  mkdirSync(join(root, 'dist/src/bin'), { recursive: true });
-  writeFileSync(join(root, 'dist/src/bin/tavrelle.js'), '');
+  mkdirSync(join(root, 'dist/app'), { recursive: true });
+  writeFileSync(join(root, 'dist/app/tavrelle.js'), '');
   writeFileSync(join(root, 'dist/.tsbuildinfo'), '');
   return root;
 }
@@ -99,7 +99,7 @@ describe('installing the kiosk', () => {
     assert.ok(run.stdout.includes(`would write ${home.desktopFile}:\n`), run.stdout);
     assert.equal(
       line(run.stdout, 'ExecStart'),
-      `ExecStart=${process.execPath} ${join(checkout, 'dist/src/bin/tavrelle.js')}`,
+      `ExecStart=${process.execPath} ${join(checkout, 'dist/app/tavrelle.js')}`,
     );
     assert.equal(line(run.stdout, 'Restart'), 'Restart=on-failure');
     assert.equal(line(run.stdout, 'Type'), 'Type=notify');
@@ -118,7 +118,7 @@ describe('installing the kiosk', () => {
     const unit = readFileSync(home.unitFile, 'utf8');
     assert.equal(
       line(unit, 'ExecStart'),
-      `ExecStart=${process.execPath} ${join(root, 'dist/src/bin/tavrelle.js')}`,
+      `ExecStart=${process.execPath} ${join(root, 'dist/app/tavrelle.js')}`,
     );
     assert.equal(line(unit, 'Restart'), 'Restart=on-failure');
     assert.equal(line(unit, 'Environment'), 'Environment="DISPLAY=:1"');
@@ -151,9 +151,9 @@ describe('installing the kiosk', () => {
   // Each a case that a naive unit file gets wrong: blanks split words, % is a
   // specifier, $ expands a variable, a quote ends a word.
   const paths: [string, string][] = [
-    ['kiosk player', '"{dir}/kiosk player/dist/src/bin/tavrelle.js"'],
-    ['100%', '{dir}/100%%/dist/src/bin/tavrelle.js'],
-    ['a $HOME "b";c', '"{dir}/a $$HOME \\"b\\";c/dist/src/bin/tavrelle.js"'],
+    ['kiosk player', '"{dir}/kiosk player/dist/app/tavrelle.js"'],
+    ['100%', '{dir}/100%%/dist/app/tavrelle.js'],
+    ['a $HOME "b";c', '"{dir}/a $$HOME \\"b\\";c/dist/app/tavrelle.js"'],
   ];
   for (const [name, word] of paths) {
     it(`quotes a checkout path like ${JSON.stringify(name)} for systemd`, async (t) => {

@@ -32,6 +32,21 @@ function exitText(code: number | null, signal: NodeJS.Signals | null): string {
 }
 
 /**
+ * Ends the browser and every helper process it started: they share its
+ * process group, and a helper that outlives the browser would go on writing
+ * into the profile.
+ */
+export function killBrowserGroup(child: ChildProcess): void {
+  if (child.pid === undefined) return;
+  try {
+    process.kill(-child.pid, 'SIGKILL');
+  } catch (error) {
+    // Nothing left of it: the group is gone already.
+    if ((error as NodeJS.ErrnoException).code !== 'ESRCH') throw error;
+  }
+}
+
+/**
  * Starts Chromium on the kiosk's profile with its debugging pipe on file
  * descriptors 3 and 4. It has a process group of its own, so that a Ctrl+C
  * at a terminal reaches only the kiosk, which then closes it in order; and it
@@ -51,7 +66,7 @@ export async function spawnBrowser(options: LaunchOptions): Promise<BrowserProce
     stdio: ['ignore', 'ignore', 'ignore', 'pipe', 'pipe'],
     detached: true,
   });
-  const killOnExit = () => child.kill('SIGKILL');
+  const killOnExit = () => killBrowserGroup(child);
   process.once('exit', killOnExit);
   const exited = new Promise<string>((resolve) => {
     child.once('exit', (code, signal) => {

@@ -5,6 +5,7 @@ import { bestEffort, diagnostic } from '../common/diagnostics.js';
 import { errorMessage } from '../common/errors.js';
 import {
   EngineStartError,
+  killBrowserGroup,
   spawnBrowser,
   type BrowserProcess,
   type LaunchOptions,
@@ -92,8 +93,10 @@ async function stop({
       browser.exited,
       new Promise<void>((resolve) => setTimeout(resolve, closeWithinMs).unref()),
     ]);
-    if (child.exitCode === null && child.signalCode === null) child.kill('SIGKILL');
   }
+  // Also when the browser went by itself: its helpers may still be there.
+  killBrowserGroup(child);
+  await browser.exited;
   connection.dispose();
 }
 
