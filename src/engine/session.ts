@@ -86,19 +86,13 @@ export class PuppeteerSession implements Session {
   }
 
   onClose(listener: () => void): Disposable {
-    // Puppeteer says so on the session both when it is detached and when the
-    // connection ends, under an event its public types leave out.
-    const event = (CDPSessionEvent as unknown as { Disconnected: symbol }).Disconnected;
-    const emitter = this.cdp as unknown as {
-      on(e: symbol, l: () => void): void;
-      off(e: symbol, l: () => void): void;
-    };
+    // Puppeteer says so on the session both when it is detached and when the connection ends.
     const wrapped = () => listener();
-    emitter.on(event, wrapped);
+    this.cdp.on(CDPSessionEvent.Disconnected, wrapped);
     sessionCounts.listeners++;
     return toDisposable(() => {
       sessionCounts.listeners--;
-      emitter.off(event, wrapped);
+      this.cdp.off(CDPSessionEvent.Disconnected, wrapped);
     });
   }
 
