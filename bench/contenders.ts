@@ -1,37 +1,19 @@
 // The two things the suite compares: the kiosk application as a deployment
 // runs it, and bare Chromium started with the very switches the kiosk gives it.
-import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { dirname, join } from 'node:path';
-import { fileURLToPath } from 'node:url';
+import { mkdirSync } from 'node:fs';
 import type { LocalSite } from '../demo/local-site.js';
 import { browserFlags } from '../src/engine/browser-flags.js';
 import { readPlatformSettings } from '../src/engine/platform-settings.js';
 import { prepareProfile } from '../src/engine/profile.js';
+import { browserArgsSetting, kioskEntry, KioskHome } from '../src/testing/kiosk-home.js';
 import { launchRequirements } from '../src/webview/chromium/launch-settings.js';
 import { ChildRun } from './child-run.js';
 
-const entry = join(dirname(fileURLToPath(import.meta.url)), '..', 'app', 'tavrelle.js');
-
 /** The state, profile and cache of one contender, kept across its runs so that every run after the first starts warm. */
-export class Home {
-  readonly root = mkdtempSync(join(tmpdir(), 'tavrelle-bench-'));
-
-  get env(): Record<string, string> {
-    return {
-      XDG_STATE_HOME: join(this.root, 'state'),
-      XDG_DATA_HOME: join(this.root, 'data'),
-      XDG_CACHE_HOME: join(this.root, 'cache'),
-    };
+export class Home extends KioskHome {
+  constructor() {
+    super('tavrelle-bench-');
   }
-
-  remove(): void {
-    rmSync(this.root, { recursive: true, force: true });
-  }
-}
-
-function quote(arg: string): string {
-  return `'${arg.replace(/'/g, `'\\''`)}'`;
 }
 
 export interface KioskOptions {
@@ -47,12 +29,12 @@ export function startKiosk(site: LocalSite, home: Home, options: KioskOptions = 
   const args = [...site.browserArgs(), ...(options.browserArgs ?? [])];
   return new ChildRun(
     process.execPath,
-    [...(options.nodeArgs ?? []), entry],
+    [...(options.nodeArgs ?? []), kioskEntry],
     {
       ...process.env,
       ...home.env,
       TAVRELLE_HEADLESS: '1',
-      TAVRELLE_BROWSER_ARGS: args.map(quote).join(' '),
+      TAVRELLE_BROWSER_ARGS: browserArgsSetting(args),
       ...options.env,
     },
     ['ignore', 'pipe', 'pipe'],

@@ -1,12 +1,9 @@
 import assert from 'node:assert/strict';
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
 import { after, before, describe, it } from 'node:test';
 import { LocalSite, serviceHost } from '../demo/local-site.js';
-import { Engine } from '../src/engine/engine.js';
+import type { Engine } from '../src/engine/engine.js';
 import { KioskWindow } from '../src/engine/kiosk-window.js';
-import { readPlatformSettings } from '../src/engine/platform-settings.js';
+import { launchTestEngine } from '../src/testing/test-engine.js';
 import { ChromiumWebView } from '../src/webview/chromium/chromium-web-view.js';
 import type { ConsoleMessage } from '../src/webview/types.js';
 import { WebUri } from '../src/webview/web-uri.js';
@@ -41,26 +38,17 @@ console.log('done');
 describe('console messages', () => {
   let site: LocalSite;
   let engine: Engine;
-  let home: string;
+  let closeEngine: () => Promise<void>;
 
   before(async () => {
     site = await LocalSite.start();
     site.page(`${serviceHost}/console`, page());
-    home = mkdtempSync(join(tmpdir(), 'tavrelle-console-'));
-    const settings = readPlatformSettings({
-      ...process.env,
-      TAVRELLE_HEADLESS: '1',
-      XDG_DATA_HOME: home,
-      XDG_CACHE_HOME: home,
-      XDG_STATE_HOME: home,
-    });
-    engine = await Engine.launch({ settings: { ...settings, extraArgs: site.browserArgs() } });
+    ({ engine, close: closeEngine } = await launchTestEngine(site.browserArgs()));
   });
 
   after(async () => {
-    await engine.close();
+    await closeEngine();
     await site.stop();
-    rmSync(home, { recursive: true, force: true });
   });
 
   it('reach the handler with the engine’s own texts and levels, all of them and in order', async () => {

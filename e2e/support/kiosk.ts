@@ -1,46 +1,11 @@
 import { spawn, type ChildProcess } from 'node:child_process';
-import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { dirname, join } from 'node:path';
-import { fileURLToPath } from 'node:url';
+import { readFileSync } from 'node:fs';
+import { join } from 'node:path';
 import puppeteer, { type Browser, type Page, type Target } from 'puppeteer-core';
 import type { LocalSite } from '../../demo/local-site.js';
+import { browserArgsSetting, kioskEntry, KioskHome } from '../../src/testing/kiosk-home.js';
 
-const entry = join(dirname(fileURLToPath(import.meta.url)), '..', '..', 'app', 'tavrelle.js');
-
-/** A home for one kiosk: its state, profile and cache, kept across restarts until removed. */
-export class KioskHome {
-  readonly root = mkdtempSync(join(tmpdir(), 'tavrelle-e2e-'));
-
-  get env(): Record<string, string> {
-    return {
-      XDG_STATE_HOME: join(this.root, 'state'),
-      XDG_DATA_HOME: join(this.root, 'data'),
-      XDG_CACHE_HOME: join(this.root, 'cache'),
-    };
-  }
-
-  get storeFile(): string {
-    return join(this.root, 'state', 'tavrelle', 'preferences.json');
-  }
-
-  get profileDir(): string {
-    return join(this.root, 'data', 'tavrelle', 'profile');
-  }
-
-  writeStore(text: string): void {
-    mkdirSync(dirname(this.storeFile), { recursive: true });
-    writeFileSync(this.storeFile, text);
-  }
-
-  readStore(): string {
-    return readFileSync(this.storeFile, 'utf8');
-  }
-
-  remove(): void {
-    rmSync(this.root, { recursive: true, force: true });
-  }
-}
+export { KioskHome };
 
 export interface KioskOptions {
   home?: KioskHome;
@@ -48,10 +13,6 @@ export interface KioskOptions {
   inspect?: boolean;
   extraArgs?: string[];
   env?: Record<string, string>;
-}
-
-function quote(arg: string): string {
-  return `'${arg.replace(/'/g, `'\\''`)}'`;
 }
 
 /** One run of the kiosk application as a child process, with its output collected by line. */
@@ -90,12 +51,12 @@ export class Kiosk {
     const home = options.home ?? new KioskHome();
     const args = [...(site?.browserArgs() ?? []), ...(options.extraArgs ?? [])];
     if (options.inspect) args.push('--remote-debugging-port=0');
-    const child = spawn(process.execPath, [entry], {
+    const child = spawn(process.execPath, [kioskEntry], {
       env: {
         ...process.env,
         ...home.env,
         TAVRELLE_HEADLESS: '1',
-        TAVRELLE_BROWSER_ARGS: args.map(quote).join(' '),
+        TAVRELLE_BROWSER_ARGS: browserArgsSetting(args),
         ...options.env,
       },
       stdio: ['ignore', 'pipe', 'pipe'],

@@ -1,4 +1,5 @@
 import type { Disposable } from './disposable.js';
+import { Fifo } from './fifo.js';
 
 /**
  * Hands items to a consumer in their order, a slice per event-loop turn, so
@@ -6,8 +7,7 @@ import type { Disposable } from './disposable.js';
  * other work, a paused request above all, have its turn in between.
  */
 export class PacedQueue<T> implements Disposable {
-  private items: T[] = [];
-  private next = 0;
+  private readonly items = new Fifo<T>();
   private scheduled: NodeJS.Immediate | undefined;
 
   constructor(
@@ -16,27 +16,21 @@ export class PacedQueue<T> implements Disposable {
   ) {}
 
   push(items: readonly T[]): void {
-    this.items.push(...items);
+    for (const item of items) this.items.push(item);
     this.scheduled ??= setImmediate(this.drain);
   }
 
   private readonly drain = (): void => {
     this.scheduled = undefined;
-    const end = Math.min(this.next + this.slice, this.items.length);
-    while (this.next < end) this.consume(this.items[this.next++] as T);
-    if (this.next < this.items.length) {
-      this.scheduled = setImmediate(this.drain);
-    } else {
-      this.items = [];
-      this.next = 0;
-    }
+    for (let i = 0; i < this.slice && this.items.length > 0; i++)
+      this.consume(this.items.shift() as T);
+    if (this.items.length > 0) this.scheduled = setImmediate(this.drain);
   };
 
   /** Drops what is still queued. */
   dispose(): void {
     if (this.scheduled) clearImmediate(this.scheduled);
     this.scheduled = undefined;
-    this.items = [];
-    this.next = 0;
+    this.items.clear();
   }
 }

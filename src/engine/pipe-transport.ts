@@ -1,6 +1,7 @@
 import type { Readable, Writable } from 'node:stream';
 import { diagnostic } from '../common/diagnostics.js';
 import { errorMessage } from '../common/errors.js';
+import { Fifo } from '../common/fifo.js';
 
 /**
  * Events that only report: a page that floods them must not hold back what
@@ -26,8 +27,8 @@ function startsWithAny(message: string, prefixes: readonly string[]): boolean {
 export class PipeTransport {
   onmessage?: (message: string) => void;
   onclose?: () => void;
-  private readonly urgent: string[] = [];
-  private readonly reports: string[] = [];
+  private readonly urgent = new Fifo<string>();
+  private readonly reports = new Fifo<string>();
   private partial: Buffer[] = [];
   private scheduled = false;
   private closed = false;
@@ -88,9 +89,9 @@ export class PipeTransport {
     }
   }
 
-  /** Puts every waiting report ahead of what is queued, in their order. */
+  /** Moves every waiting report, in order, behind what is queued and ahead of what comes next. */
   private flushReports(): void {
-    this.urgent.push(...this.reports.splice(0));
+    for (const report of this.reports.drain()) this.urgent.push(report);
   }
 
   private schedule(): void {
