@@ -1,7 +1,7 @@
 // Everything of the kiosk past the browser's spawn, loaded while Chromium starts.
 import { join } from 'node:path';
 import { diagnostic } from '../common/diagnostics.js';
-import { errorMessage } from '../common/errors.js';
+import { errorMessage, TavrelleError } from '../common/errors.js';
 import type { BrowserProcess, LaunchOptions } from '../engine/browser-process.js';
 import { Engine } from '../engine/engine.js';
 import { KioskWindow } from '../engine/kiosk-window.js';
@@ -11,6 +11,7 @@ import { bindPreferences, JsonStoreFile } from '../prefs/index.js';
 import { bindPlatform } from '../ui/platform.js';
 import { bindWindow } from '../ui/run-app.js';
 import { prepareFontFamilies } from '../webview/chromium/apply-settings.js';
+import { webViewsRunning } from '../webview/chromium/chromium-web-view.js';
 import { setOverlayShadowRootsOpen } from '../webview/web-view.js';
 import { exitCodes } from './exit-codes.js';
 import { startWatchdog, type Watchdog } from './watchdog.js';
@@ -76,6 +77,9 @@ export async function runKiosk(
   // Test runs only: lets a test look inside the web view's overlays, which a deployment keeps closed.
   if (process.env.TAVRELLE_TEST_OPEN_OVERLAYS === '1') setOverlayShadowRootsOpen(true);
   await main();
-  // Told to systemd only while the event loop runs this and the browser answers.
-  running.watchdog = startWatchdog(() => engine.ping());
+  // Told to systemd only while the event loop runs this, the web view is up and the browser answers.
+  running.watchdog = startWatchdog(async () => {
+    if (!webViewsRunning()) throw new TavrelleError('the web view is not up');
+    await engine.ping();
+  });
 }

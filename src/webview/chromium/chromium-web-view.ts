@@ -1,5 +1,6 @@
 import { DisposableStore, type Disposable } from '../../common/disposable.js';
 import { bestEffort, diagnostic } from '../../common/diagnostics.js';
+import { ClosedError } from '../../common/errors.js';
 import { PacedQueue } from '../../common/paced-queue.js';
 import type { KioskWindow } from '../../engine/kiosk-window.js';
 import type { Session } from '../../engine/session.js';
@@ -26,9 +27,15 @@ import { ChromiumController } from './controller.js';
 import { LoadEvents } from './load-events.js';
 import { NavigationGate } from './navigation-gate.js';
 import { consoleEntries } from './console-text.js';
-import { PageWorld, type FrameContext, type MainWorldMessage } from './page-world.js';
+import {
+  PageWorld,
+  type FrameContext,
+  type MainWorldMessage,
+  type PageWorldListener,
+} from './page-world.js';
 import { PermissionGate } from './permission-gate.js';
-import { PageRecovery } from './page-recovery.js';
+import { PageRecovery, retryDelay } from './page-recovery.js';
+import { ChildTargets } from './child-targets.js';
 import { watchForHangs } from './hang-watch.js';
 
 export interface WebViewOptions {
@@ -54,34 +61,71 @@ function argbToCss(argb: number): string {
   return `rgba(${(argb >>> 16) & 0xff}, ${(argb >>> 8) & 0xff}, ${argb & 0xff}, ${a})`;
 }
 
-/**
- * One web view on the kiosk window's page: it takes the page over, puts its
- * navigations and permission requests to the handlers, maps the engine's
- * events onto the component's, and ends with its session.
- */
 /** A restart of the engine that is followed this soon by the next one did not help. */
 const restartHelpsForMs = 10 * 60_000;
 
+/**
+ * Where a web view is in its life. Changed in `enter` only, so the order in
+ * which its parts close never decides what it does next.
+ */
+type Phase = 'starting' | 'running' | 'restarting' | 'disposed';
+
+const views = new Set<ChromiumWebView>();
+
+/** Whether every web view of the process is up and showing: what the service watchdog vouches for. */
+export function webViewsRunning(): boolean {
+  for (const view of views) if (!view.running) return false;
+  return true;
+}
+
+/** What one start of the web view made, on one engine; the next start makes all of it anew. */
+interface Run {
+  store: DisposableStore;
+  controller: ChromiumController;
+  loads?: LoadEvents;
+  permissions?: PermissionGate;
+}
+
+/**
+ * One web view on the kiosk window's page: it takes the page over, puts its
+ * navigations and permission requests to the handlers, maps the engine's
+ * events onto the component's, and ends with its session. A start that fails
+ * is tried again on the page's retry ladder; crashes that keep coming start
+ * the engine again.
+ */
 export class ChromiumWebView implements Disposable {
-  /** What lives as long as the current engine: a restart of the engine makes all of it anew. */
-  private disposables = new DisposableStore();
-  private disposed = false;
+  private phase: Phase = 'starting';
+  private run: Run | undefined;
+  private startAttempts = 0;
+  private retryTimer: NodeJS.Timeout | undefined;
   private lastRestart: number | undefined;
-  private loads: LoadEvents | undefined;
-  private controller: ChromiumController | undefined;
-  private gate: NavigationGate | undefined;
-  private permissions: PermissionGate | undefined;
-  private consoleMessages: PacedQueue<ConsoleMessage> | undefined;
+  private readonly consoleMessages: PacedQueue<ConsoleMessage>;
 
   constructor(
     private readonly window: KioskWindow,
     private readonly options: WebViewOptions,
     private handlers: WebViewHandlers,
-  ) {}
+  ) {
+    views.add(this);
+    // One queue for every frame and every engine: messages keep their order across both.
+    this.consoleMessages = new PacedQueue<ConsoleMessage>((message) =>
+      this.emit('onConsoleMessage', message),
+    );
+  }
 
   /** Handlers come from the newest build. */
   setHandlers(handlers: WebViewHandlers): void {
     this.handlers = handlers;
+  }
+
+  get running(): boolean {
+    return this.phase === 'running';
+  }
+
+  private enter(next: Phase): boolean {
+    if (this.phase === 'disposed') return false;
+    this.phase = next;
+    return true;
   }
 
   private get decidesNavigations(): boolean {
@@ -91,58 +135,77 @@ export class ChromiumWebView implements Disposable {
     );
   }
 
+  /** Starts the web view on `request`; a failure is reported and the start tried again later. */
   async start(request: UrlRequest = this.options.initialRequest): Promise<void> {
+    if (!this.enter('starting')) return;
+    const store = new DisposableStore();
+    try {
+      await this.setUp(store, request);
+    } catch (error) {
+      store.dispose();
+      // A start that was overtaken (disposed, or the engine started again) is no failure.
+      if (this.run !== undefined && this.run.store !== store) return;
+      if (this.phase !== 'starting') return;
+      this.run = undefined;
+      const delay = retryDelay(this.startAttempts++);
+      reportError(error, `the web view could not start; trying again in ${delay} s`);
+      this.retryTimer = setTimeout(() => {
+        this.retryTimer = undefined;
+        bestEffort('starting the web view', this.start(request));
+      }, delay * 1000);
+    }
+  }
+
+  private async setUp(store: DisposableStore, request: UrlRequest): Promise<void> {
     const [session, browser] = await Promise.all([
       this.window.openSession(),
       this.window.openBrowserSession(),
     ]);
-    this.disposables.add({
-      dispose: () => bestEffort('closing the web view session', session.close()),
-    });
-    this.disposables.add({
-      dispose: () => bestEffort('closing the browser session', browser.close()),
-    });
-    if (this.disposed) return;
+    store.add({ dispose: () => bestEffort('closing the web view session', session.close()) });
+    store.add({ dispose: () => bestEffort('closing the browser session', browser.close()) });
+    if (this.phase !== 'starting') throw new ClosedError('the web view was closed while starting');
 
     const [, { frameTree }] = await Promise.all([
       session.send('Page.enable', {}),
       session.send('Page.getFrameTree'),
     ]);
     const mainFrameId = frameTree.frame.id;
-    const world = this.disposables.add(
-      new PageWorld(session, mainFrameId, {
-        onRuntimeMessage: (message, frame) => this.onRuntimeMessage(message, frame),
-        onMainWorldMessage: (message, frame) => this.onMainWorldMessage(message, frame),
-      }),
+    const world: PageWorld = store.add(
+      new PageWorld(
+        session,
+        mainFrameId,
+        this.worldListener(
+          () => gate,
+          () => world,
+        ),
+      ),
     );
     const controller = new ChromiumController(session, world);
-    this.controller = controller;
-    this.consoleMessages = this.disposables.add(
-      new PacedQueue<ConsoleMessage>((message) => this.emit('onConsoleMessage', message)),
-    );
-    this.disposables.add({ dispose: () => controller.release() });
+    const run: Run = { store, controller };
+    this.run = run;
+    store.add({ dispose: () => controller.release() });
 
-    const gate = this.disposables.add(
+    const gate = store.add(
       new NavigationGate(session, mainFrameId, world, (action) => this.decide(action), {
         onDecided: (loaderId, decision) => loads.decided(loaderId, decision),
       }),
     );
-    this.gate = gate;
-    const permissions = new PermissionGate(browser, world, mainFrameId, (request) =>
+    const permissions = new PermissionGate(browser, mainFrameId, (request) =>
       this.askPermission(request),
     );
-    this.permissions = permissions;
-    const loads = this.disposables.add(
+    run.permissions = permissions;
+    const loads = store.add(
       new LoadEvents(session, mainFrameId, {
         emit: (name, ...args) => this.emit(name, ...args),
         holdsStarts: () => this.decidesNavigations,
         onNavigationStarted: (url) => permissions.prepareOrigin(url),
         onLoadBegun: (url) => recovery.loadStarted(url),
+        onShown: () => recovery.loadShown(),
         onLoadEnded: (url, isErrorPage) => recovery.loadFinished(url, isErrorPage),
       }),
     );
-    this.loads = loads;
-    const recovery = this.disposables.add(
+    run.loads = loads;
+    const recovery = store.add(
       new PageRecovery({
         reload: async (url) => {
           await session.send('Page.navigate', { url });
@@ -150,15 +213,17 @@ export class ChromiumWebView implements Disposable {
         escalate: (reason) => this.escalate(reason),
       }),
     );
-    this.disposables.add(
+    store.add(
       session.on('Inspector.targetCrashed', () => recovery.rendererCrashed(loads.url ?? undefined)),
     );
-    this.disposables.add(
-      watchForHangs(
-        session,
-        () => loads.loading,
-        () => recovery.rendererCrashed(loads.url ?? undefined),
-      ),
+    store.add(
+      watchForHangs(session, {
+        awaitingDocument: () => loads.awaitingDocument,
+        onUnrecoverable: () => recovery.rendererCrashed(loads.url ?? undefined),
+      }),
+    );
+    const children = store.add(
+      new ChildTargets((child, frameStore) => this.guardFrame(child, mainFrameId, frameStore)),
     );
 
     const refresh = this.options.refreshController;
@@ -189,103 +254,67 @@ export class ChromiumWebView implements Disposable {
       session.send('Network.enable', { maxPostDataSize: 0 }),
       session.send('Page.setLifecycleEventsEnabled', { enabled: true }),
       this.decidesNavigations ? gate.enable() : undefined,
+      children.watch(session, store),
     ]);
-    this.guardFramesOfOtherSites(session, mainFrameId, permissions);
     if (refresh) {
-      this.disposables.add(
+      store.add(
         refresh.attach({
           endRefreshing: () => controller.endRefreshing(),
           setEnabled: (enabled) => controller.setRefreshEnabled(enabled),
         }),
       );
     }
-
+    if (!this.enter('running')) return;
+    this.startAttempts = 0;
     this.emit('onCreated');
     await this.navigateInitially(session, request);
   }
 
-  /**
-   * Frames of other sites run in processes of their own, out of reach of the
-   * page's session: each gets the same runtime (the navigation guard, the
-   * locked keys), hooks and navigation decision as the page, before it runs.
-   */
-  private guardFramesOfOtherSites(
-    parent: Session,
-    mainFrameId: string,
-    permissions: PermissionGate,
-  ): void {
-    const frames = new Set<DisposableStore>();
-    this.disposables.add({ dispose: () => frames.forEach((store) => store.dispose()) });
-    const attach = (session: Session) => {
-      if (!session.onChild) return;
-      this.disposables.add(
-        session.onChild((child, target) => {
-          if (target.type !== 'iframe') return;
-          const store = new DisposableStore();
-          frames.add(store);
-          store.add(
-            child.onClose(() => {
-              store.dispose();
-              frames.delete(store);
-            }),
-          );
-          bestEffort(
-            'guarding a frame of another site',
-            this.guardFrame(child, mainFrameId, permissions, store, attach),
-          );
-        }),
-      );
-      bestEffort(
-        'watching for frames of other sites',
-        session.send('Target.setAutoAttach', {
-          autoAttach: true,
-          waitForDebuggerOnStart: true,
-          flatten: true,
-        }),
-      );
+  /** What the runtime and the hooks of one frame's documents say, put to the parts that answer it. */
+  private worldListener(gate: () => NavigationGate, world: () => PageWorld): PageWorldListener {
+    return {
+      onRuntimeMessage: (message, frame) => this.onRuntimeMessage(message, frame, gate()),
+      onMainWorldMessage: (message, frame) => this.onMainWorldMessage(message, frame, world()),
     };
-    attach(parent);
   }
 
+  /**
+   * A frame of another site runs in a process of its own, out of reach of the
+   * page's session: it gets the same runtime (the navigation guard, the locked
+   * keys), hooks and navigation decision as the page, before it runs.
+   */
   private async guardFrame(
     session: Session,
     mainFrameId: string,
-    permissions: PermissionGate,
     store: DisposableStore,
-    attach: (session: Session) => void,
   ): Promise<void> {
-    const world = store.add(
-      new PageWorld(session, '', {
-        onRuntimeMessage: (message, frame) => {
-          if (message.kind === 'navigate')
-            bestEffort('deciding a navigation', gate.onPageNavigation(message, frame));
-          else if (message.kind === 'back') dispatchBackAction();
-        },
-        onMainWorldMessage: (message, frame) => {
-          if (message.kind === 'permission')
-            bestEffort('a permission request', permissions.onRequest(message, frame, world));
-        },
-      }),
+    const world: PageWorld = store.add(
+      new PageWorld(
+        session,
+        '',
+        this.worldListener(
+          () => gate,
+          () => world,
+        ),
+      ),
     );
     const gate = store.add(
       new NavigationGate(session, mainFrameId, world, (action) => this.decide(action), {
         onDecided() {},
       }),
     );
-    await session.send('Page.enable', {});
-    await world.install({
-      refresh: null,
-      debugging: debuggingEnabled(),
-      openShadow: this.options.openShadow ?? false,
-      menu: null,
-    });
     await Promise.all([
+      session.send('Page.enable', {}),
+      world.install({
+        refresh: null,
+        debugging: debuggingEnabled(),
+        openShadow: this.options.openShadow ?? false,
+        menu: null,
+      }),
       session.send('Runtime.enable'),
       session.send('Network.enable', { maxPostDataSize: 0 }),
       this.decidesNavigations ? gate.enable() : undefined,
     ]);
-    attach(session);
-    await session.send('Runtime.runIfWaitingForDebugger');
   }
 
   private async navigateInitially(session: Session, request: UrlRequest): Promise<void> {
@@ -314,19 +343,25 @@ export class ChromiumWebView implements Disposable {
       this.window.engine.giveUp(`${reason}, also after the browser was started again`);
       return;
     }
+    if (!this.enter('restarting')) return;
     this.lastRestart = now;
-    const url = this.loads?.url ?? this.options.initialRequest.url.reported;
-    this.disposables.dispose();
-    this.disposables = new DisposableStore();
+    const url = this.run?.loads?.url ?? this.options.initialRequest.url.reported;
+    this.endRun();
     bestEffort(
       'starting the web view again',
       this.window.restartEngine(reason).then(() => this.start({ url: new WebUri(url) })),
     );
   }
 
+  private endRun(): void {
+    const run = this.run;
+    this.run = undefined;
+    run?.store.dispose();
+  }
+
   private async decide(action: NavigationAction): Promise<NavigationDecision> {
     const handler = this.handlers.decideNavigation;
-    const controller = this.controller;
+    const controller = this.run?.controller;
     if (!this.decidesNavigations || !handler || !controller) return 'allow';
     try {
       const decision = await handler.call(this.handlers, controller, action);
@@ -340,7 +375,7 @@ export class ChromiumWebView implements Disposable {
 
   private async askPermission(request: PermissionRequest): Promise<PermissionResponse> {
     const handler = this.handlers.onPermissionRequest;
-    const controller = this.controller;
+    const controller = this.run?.controller;
     if (!handler || !controller) return { action: 'deny', resources: request.resources };
     try {
       return await handler.call(this.handlers, controller, request);
@@ -350,7 +385,11 @@ export class ChromiumWebView implements Disposable {
     }
   }
 
-  private onRuntimeMessage(message: RuntimeMessage, frame: FrameContext): void {
+  private onRuntimeMessage(
+    message: RuntimeMessage,
+    frame: FrameContext,
+    gate: NavigationGate,
+  ): void {
     switch (message.kind) {
       case 'back':
         dispatchBackAction();
@@ -361,8 +400,7 @@ export class ChromiumWebView implements Disposable {
         return;
       }
       case 'navigate':
-        if (this.gate)
-          bestEffort('deciding a navigation', this.gate.onPageNavigation(message, frame));
+        bestEffort('deciding a navigation', gate.onPageNavigation(message, frame));
         return;
       case 'menuShown':
       case 'menuHidden':
@@ -372,28 +410,37 @@ export class ChromiumWebView implements Disposable {
     }
   }
 
-  private onMainWorldMessage(message: MainWorldMessage, frame: FrameContext): void {
+  private onMainWorldMessage(
+    message: MainWorldMessage,
+    frame: FrameContext,
+    world: PageWorld,
+  ): void {
     switch (message.kind) {
-      case 'permission':
-        if (this.permissions)
-          bestEffort('a permission request', this.permissions.onRequest(message, frame));
+      case 'permission': {
+        const permissions = this.run?.permissions;
+        if (permissions)
+          bestEffort('a permission request', permissions.onRequest(message, frame, world));
         return;
+      }
       case 'console':
-        this.consoleMessages?.push(consoleEntries(message.entries));
+        this.consoleMessages.push(consoleEntries(message.entries));
         return;
     }
   }
 
   private emit<K extends keyof WebViewHandlers>(name: K, ...args: EventArgs<K>): void {
-    const controller = this.controller;
+    const controller = this.run?.controller;
     const handler = this.handlers[name] as ((...all: unknown[]) => unknown) | undefined;
     if (!controller || !handler) return;
     runHandler(() => handler.call(this.handlers, controller, ...args));
   }
 
   dispose(): void {
-    this.disposed = true;
-    this.disposables.dispose();
+    if (!this.enter('disposed')) return;
+    views.delete(this);
+    clearTimeout(this.retryTimer);
+    this.endRun();
+    this.consoleMessages.dispose();
   }
 }
 

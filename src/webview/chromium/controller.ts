@@ -49,25 +49,27 @@ export class ChromiumController implements WebViewController {
 
   async getSelectedText(): Promise<string | null> {
     if (!this.usable) return null;
-    const text = await this.world.evaluate('globalThis.__tavrelleRuntime?.selectedText() ?? null');
+    const text = await this.world.call(
+      '() => globalThis.__tavrelleRuntime?.selectedText() ?? null',
+    );
     return typeof text === 'string' ? text : null;
   }
 
   async clearFocus(): Promise<void> {
     if (!this.usable) return;
-    await this.world.evaluate('globalThis.__tavrelleRuntime?.clearFocus()');
+    await this.world.call('() => globalThis.__tavrelleRuntime?.clearFocus()');
   }
 
   /** Tells the page's pull-to-refresh facility that refreshing is over. */
   endRefreshing(): Promise<void> {
     if (!this.usable) return Promise.resolve();
-    return this.world.evaluate('globalThis.__tavrelleRuntime?.endRefreshing()').then(() => {});
+    return this.world.call('() => globalThis.__tavrelleRuntime?.endRefreshing()').then(() => {});
   }
 
   setRefreshEnabled(enabled: boolean): Promise<void> {
     if (!this.usable) return Promise.resolve();
     return this.world
-      .evaluate(`globalThis.__tavrelleRuntime?.setRefreshEnabled(${String(enabled)})`)
+      .call('(enabled) => globalThis.__tavrelleRuntime?.setRefreshEnabled(enabled)', enabled)
       .then(() => {});
   }
 }

@@ -18,6 +18,11 @@ export interface LoadEventsOptions {
   onNavigationStarted(url: string): void;
   /** A load of the main frame was told to have started. */
   onLoadBegun(url: string): void;
+  /**
+   * The main frame shows a document again: the new one is parsed, or a load
+   * that never committed (a 204, a download, a cancelled hop) left the old one.
+   */
+  onShown(): void;
   /** A load of the main frame ended: a page, or the engine's error page standing for `url`. */
   onLoadEnded(url: string, isErrorPage: boolean): void;
 }
@@ -44,6 +49,8 @@ export class LoadEvents implements Disposable {
   private onErrorPage = false;
   private startType: string | undefined;
   private held: { loaderId: string; url: string } | undefined;
+  /** The load told to have started whose document is not shown yet. */
+  private awaited: string | undefined;
   private firstLoad = true;
 
   constructor(
@@ -63,6 +70,13 @@ export class LoadEvents implements Disposable {
       }),
     );
     on(session.on('Page.lifecycleEvent', (event) => this.onLifecycle(event)));
+    on(
+      session.on('Page.frameStoppedLoading', ({ frameId }) => {
+        // Stopped before its commit: the load left the page as it was.
+        if (frameId === this.mainFrameId && this.awaited !== undefined && !this.committed)
+          this.abandon();
+      }),
+    );
     on(
       session.on('Network.requestWillBeSent', (event) => {
         this.requests.set(event.requestId, event);
@@ -90,11 +104,21 @@ export class LoadEvents implements Disposable {
     const held = this.held;
     if (held?.loaderId === loaderId) {
       this.held = undefined;
-      if (decision === 'allow') this.announceStart(held.url);
+      if (decision === 'allow') this.announceStart(held.url, loaderId);
       return;
     }
     // A redirect hop was stopped after its load had begun: the page stays, and so does the last commit.
-    if (decision === 'cancel' && loaderId !== this.currentLoader) this.progress.abandon();
+    if (decision === 'cancel' && loaderId !== this.currentLoader) this.abandon();
+  }
+
+  private get committed(): boolean {
+    return this.awaited === this.currentLoader;
+  }
+
+  private abandon(): void {
+    this.progress.abandon();
+    this.awaited = undefined;
+    this.options.onShown();
   }
 
   private onStarted({
@@ -111,18 +135,19 @@ export class LoadEvents implements Disposable {
       this.held = { loaderId, url };
       return;
     }
-    this.announceStart(url);
+    this.announceStart(url, loaderId);
   }
 
-  private announceStart(url: string): void {
+  private announceStart(url: string, loaderId: string): void {
+    this.awaited = loaderId;
     this.progress.start();
     this.options.onLoadBegun(url);
     this.options.emit('onLoadStarted', webUri(url));
   }
 
-  /** Whether a load of the main frame is under way (or waits for its decision). */
-  get loading(): boolean {
-    return this.progress.loading || this.held !== undefined;
+  /** Whether the main frame waits for a new document, which the engine holds evaluations back for. */
+  get awaitingDocument(): boolean {
+    return this.held !== undefined || this.awaited !== undefined;
   }
 
   /** The address the main frame shows, or stands for when it shows an error page. */
@@ -146,12 +171,21 @@ export class LoadEvents implements Disposable {
 
   private onLifecycle({ frameId, loaderId, name }: Protocol.Page.LifecycleEventEvent): void {
     if (frameId !== this.mainFrameId || loaderId !== this.currentLoader) return;
-    if (name === 'DOMContentLoaded') this.progress.domContentLoaded();
-    else if (name === 'load') this.finish();
+    if (name === 'DOMContentLoaded') {
+      this.progress.domContentLoaded();
+      this.shown();
+    } else if (name === 'load') this.finish();
+  }
+
+  private shown(): void {
+    if (this.awaited === undefined) return;
+    this.awaited = undefined;
+    this.options.onShown();
   }
 
   private finish(): void {
     this.progress.finish();
+    this.awaited = undefined;
     if (this.firstLoad) {
       // What stood before the web view's first page (the loading screen) is no page to go back to.
       this.firstLoad = false;

@@ -191,9 +191,10 @@ export class NavigationGate implements Disposable {
       targetFrame: { url: null, isMainFrame: isForMainFrame },
     });
     if (decision !== 'allow') return;
-    await this.world.evaluateInFrame(
+    await this.world.callInFrame(
       frame,
-      `globalThis.__tavrelleRuntime?.reissueNavigation(${JSON.stringify(message.url)})`,
+      '(url) => globalThis.__tavrelleRuntime?.reissueNavigation(url)',
+      message.url,
     );
   }
 

@@ -4,7 +4,11 @@ import { errorMessage } from '../../common/errors.js';
 
 /** What a user would do next: the seconds to wait before each retry; the last repeats. */
 export const retryDelays = [5, 10, 20, 30] as const;
-/** The best kiosk players give up on a load after this long. */
+/** The seconds to wait before retry number `attempt` (from 0). */
+export function retryDelay(attempt: number): number {
+  return retryDelays[Math.min(attempt, retryDelays.length - 1)]!;
+}
+/** A load that has shown nothing after this long is given up and tried again. */
 export const stallSeconds = 30;
 /** This many renderer crashes within the window ask for more than a reload. */
 export const crashLimit = 3;
@@ -33,8 +37,10 @@ export const realClock: Clock = {
 
 /**
  * Brings the page back without a touch, doing only what a user would: a page
- * that ended on the engine's error page, or whose load stalls, is loaded again
- * at a steady pace, one retry at a time; a crashed renderer is reloaded.
+ * that ended on the engine's error page, or whose load shows nothing for too
+ * long, is loaded again at a steady pace, one retry at a time; a crashed
+ * renderer is reloaded. A page that is shown but whose load event never comes
+ * (a frame or an image that never answers) is left alone: the screen is fine.
  */
 export class PageRecovery implements Disposable {
   private attempt = 0;
@@ -59,10 +65,15 @@ export class PageRecovery implements Disposable {
     }, stallSeconds * 1000);
   }
 
-  /** The main frame finished a load: an error page for `failedUrl`, or a page. */
-  loadFinished(url: string, isErrorPage: boolean): void {
+  /** The main frame's new document is shown (parsed), whether or not its load event follows. */
+  loadShown(): void {
     this.stall?.dispose();
     this.stall = undefined;
+  }
+
+  /** The main frame finished a load: an error page for `failedUrl`, or a page. */
+  loadFinished(url: string, isErrorPage: boolean): void {
+    this.loadShown();
     if (isErrorPage) {
       this.failed(url);
       return;
@@ -75,6 +86,7 @@ export class PageRecovery implements Disposable {
   }
 
   rendererCrashed(url: string | undefined): void {
+    if (this.disposed) return;
     const now = this.clock.now();
     this.crashes = [...this.crashes.filter((t) => now - t < crashWindowSeconds * 1000), now];
     if (this.crashes.length >= crashLimit) {
@@ -91,7 +103,7 @@ export class PageRecovery implements Disposable {
   private failed(url: string): void {
     if (this.disposed || this.timer) return;
     this.failedUrl = url;
-    const delay = retryDelays[Math.min(this.attempt, retryDelays.length - 1)]!;
+    const delay = retryDelay(this.attempt);
     diagnostic(`${url} did not load; retry ${this.attempt + 1} in ${delay} s`);
     this.timer = this.clock.setTimeout(() => {
       this.timer = undefined;

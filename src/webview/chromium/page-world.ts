@@ -4,7 +4,9 @@ import type { Session } from '../../engine/session.js';
 import { mainWorldSource } from '../../page/generated/main-world.js';
 import type { RuntimeConfig, RuntimeMessage } from '../../page/generated/messages.js';
 import { runtimeSource } from '../../page/generated/runtime.js';
-import type { ConsoleMessageLevel } from '../types.js';
+import { mainWorldMessage, runtimeMessage, type MainWorldMessage } from './page-messages.js';
+
+export type { MainWorldMessage } from './page-messages.js';
 
 export const worldName = 'tavrelle';
 const bindingName = '__tavrelleSend';
@@ -18,10 +20,6 @@ export interface FrameContext {
   /** The origin of the document, as the engine knows it. */
   origin: string;
 }
-
-export type MainWorldMessage =
-  | { kind: 'permission'; id: number; resources: string[] }
-  | { kind: 'console'; entries: { level: ConsoleMessageLevel; text: string }[] };
 
 export interface PageWorldListener {
   onRuntimeMessage(message: RuntimeMessage, frame: FrameContext): void;
@@ -69,20 +67,15 @@ export class PageWorld implements Disposable {
   }
 
   private onBinding(event: { name: string; payload: string; executionContextId: number }): void {
-    const fromIsolated =
-      event.name === bindingName ? this.isolated.get(event.executionContextId) : undefined;
-    const fromMain =
-      event.name === mainBindingName ? this.main.get(event.executionContextId) : undefined;
-    if (!fromIsolated && !fromMain) return;
-    let message: unknown;
-    try {
-      message = JSON.parse(event.payload);
-    } catch {
-      return;
+    if (event.name === bindingName) {
+      const frame = this.isolated.get(event.executionContextId);
+      const message = frame && runtimeMessage(event.payload);
+      if (message) this.listener.onRuntimeMessage(message, frame);
+    } else if (event.name === mainBindingName) {
+      const frame = this.main.get(event.executionContextId);
+      const message = frame && mainWorldMessage(event.payload);
+      if (message) this.listener.onMainWorldMessage(message, frame);
     }
-    if (typeof message !== 'object' || message === null) return;
-    if (fromIsolated) this.listener.onRuntimeMessage(message as RuntimeMessage, fromIsolated);
-    else this.listener.onMainWorldMessage(message as MainWorldMessage, fromMain!);
   }
 
   /**
@@ -115,29 +108,33 @@ export class PageWorld implements Disposable {
     return undefined;
   }
 
-  /** Evaluates `expression` in the runtime's world of the main frame; undefined while it has none. */
-  async evaluate(expression: string): Promise<unknown> {
+  /**
+   * Calls `fn` in the runtime's world of the main frame with `args`, which go
+   * as values, never as code; undefined while the frame has no such world.
+   */
+  async call(fn: string, ...args: unknown[]): Promise<unknown> {
     const contextId = this.mainFrameContext();
     if (contextId === undefined) return undefined;
-    return this.evaluateIn(contextId, expression);
+    return this.callIn(contextId, fn, args);
   }
 
-  /** Evaluates `expression` in the runtime's world of the frame a message came from. */
-  async evaluateInFrame(frame: FrameContext, expression: string): Promise<unknown> {
+  /** The same in the runtime's world of the frame a message came from. */
+  async callInFrame(frame: FrameContext, fn: string, ...args: unknown[]): Promise<unknown> {
     if (!this.isolated.has(frame.id)) return undefined;
-    return this.evaluateIn(frame.id, expression);
+    return this.callIn(frame.id, fn, args);
   }
 
   /** Tells a waiting hook in the page's own world that its request was answered. */
   async answerMainWorld(frame: FrameContext, id: number): Promise<void> {
     if (!this.main.has(frame.id)) return;
-    await this.evaluateIn(frame.id, `globalThis[${JSON.stringify(answerName)}]?.(${id})`);
+    await this.callIn(frame.id, '(name, id) => globalThis[name]?.(id)', [answerName, id]);
   }
 
-  private async evaluateIn(contextId: number, expression: string): Promise<unknown> {
-    const { result, exceptionDetails } = await this.session.send('Runtime.evaluate', {
-      expression,
-      contextId,
+  private async callIn(contextId: number, fn: string, args: unknown[]): Promise<unknown> {
+    const { result, exceptionDetails } = await this.session.send('Runtime.callFunctionOn', {
+      functionDeclaration: fn,
+      executionContextId: contextId,
+      arguments: args.map((value) => ({ value })),
       returnByValue: true,
     });
     if (exceptionDetails) {

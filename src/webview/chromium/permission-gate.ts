@@ -34,7 +34,6 @@ export class PermissionGate {
 
   constructor(
     private readonly browser: Session,
-    private readonly world: PageWorld,
     private readonly mainFrameId: string,
     private readonly ask: AskPermission,
   ) {}
@@ -69,7 +68,7 @@ export class PermissionGate {
   async onRequest(
     message: Extract<MainWorldMessage, { kind: 'permission' }>,
     frame: FrameContext,
-    world: PageWorld = this.world,
+    world: PageWorld,
   ): Promise<void> {
     const asked = message.resources.filter((r): r is PermissionResource => resources.has(r));
     const origin = webUri(frame.origin);
