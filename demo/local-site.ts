@@ -1,4 +1,5 @@
 import { createHash, X509Certificate } from 'node:crypto';
+import type { Duplex } from 'node:stream';
 import { readFileSync } from 'node:fs';
 import {
   createServer as createHttpServer,
@@ -55,6 +56,7 @@ function close(server: Server): Promise<void> {
 export class LocalSite {
   readonly requests: SeenRequest[] = [];
   private routes = new Map<string, Handler>();
+  private webSockets = new Map<string, string>();
   private readonly sockets = new Set<import('node:net').Socket>();
 
   private constructor(
@@ -76,6 +78,9 @@ export class LocalSite {
     const site = new LocalSite(https, http, httpsPort, httpPort, spki);
     holder.site = site;
     for (const server of [https, http]) {
+      server.on('upgrade', (request: IncomingMessage, socket: Duplex) =>
+        site.upgrade(request, socket),
+      );
       server.on('connection', (socket) => {
         site.sockets.add(socket);
         socket.on('close', () => site.sockets.delete(socket));
@@ -121,8 +126,35 @@ export class LocalSite {
     });
   }
 
+  /** Answers WebSocket connections to `hostAndPath` ("*\/path" for every host) with one text message. */
+  webSocket(hostAndPath: string, greeting: string): void {
+    this.webSockets.set(hostAndPath, greeting);
+  }
+
+  private upgrade(request: IncomingMessage, socket: Duplex): void {
+    const host = (request.headers.host ?? '').replace(/:\d+$/, '');
+    const path = (request.url ?? '/').split('?')[0]!;
+    const greeting = this.webSockets.get(`${host}${path}`) ?? this.webSockets.get(`*${path}`);
+    const key = request.headers['sec-websocket-key'];
+    if (greeting === undefined || typeof key !== 'string') {
+      socket.end('HTTP/1.1 404 Not Found\r\n\r\n');
+      return;
+    }
+    const accept = createHash('sha1')
+      .update(`${key}258EAFA5-E914-47DA-95CA-C5AB0DC85B11`)
+      .digest('base64');
+    const payload = Buffer.from(greeting);
+    socket.write(
+      `HTTP/1.1 101 Switching Protocols\r\nUpgrade: websocket\r\nConnection: Upgrade\r\nSec-WebSocket-Accept: ${accept}\r\n\r\n`,
+    );
+    // One unmasked text frame; short greetings only, which is all the tests send.
+    socket.write(Buffer.concat([Buffer.from([0x81, payload.length & 0x7f]), payload]));
+    socket.on('error', () => {});
+  }
+
   reset(): void {
     this.routes = new Map();
+    this.webSockets = new Map();
     this.requests.length = 0;
   }
 

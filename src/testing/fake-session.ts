@@ -33,12 +33,16 @@ export class FakeSession implements Session {
   private readonly failures = new Map<string, string>();
   private readonly hanging = new Set<string>();
   closed = false;
+  /** A command that the next child attached below this one fails. */
+  failNextChild: keyof Commands | undefined;
 
   /** Answers `method` with what `answer` returns for the command's parameters. */
   answer<M extends keyof Commands>(
     method: M,
     answer: (params: CommandParams<M>[0]) => CommandResult<M>,
   ): void {
+    this.hanging.delete(method);
+    this.failures.delete(method);
     this.answers.set(method, answer as Answer);
   }
 
@@ -96,6 +100,8 @@ export class FakeSession implements Session {
   /** The engine attaches a target of `type` below this session. */
   attachChild(type: string, url = 'https://other.example/'): FakeSession {
     const child = new FakeSession();
+    if (this.failNextChild) child.fail(this.failNextChild);
+    this.failNextChild = undefined;
     this.children.push(child);
     const target: TargetInfo = {
       targetId: `target-${this.children.length}`,

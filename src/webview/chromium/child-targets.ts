@@ -1,5 +1,6 @@
 import { DisposableStore, type Disposable } from '../../common/disposable.js';
 import { bestEffort } from '../../common/diagnostics.js';
+import { ClosedError } from '../../common/errors.js';
 import type { Session } from '../../engine/session.js';
 
 /** Readies a frame of another site before it runs; what it adds to `store` lives as long as the frame. */
@@ -61,7 +62,7 @@ export class ChildTargets implements Disposable {
       await this.watch(child, store);
     } finally {
       // A frame whose guard failed still runs: a blank frame helps nobody, and the engine's floor holds.
-      await child.send('Runtime.runIfWaitingForDebugger');
+      await resume(child);
     }
   }
 
@@ -72,10 +73,19 @@ export class ChildTargets implements Disposable {
   }
 }
 
+async function resume(child: Session): Promise<void> {
+  try {
+    await child.send('Runtime.runIfWaitingForDebugger');
+  } catch (error) {
+    // A target that went before it was resumed (its page moved on) needs nothing more.
+    if (!(error instanceof ClosedError)) throw error;
+  }
+}
+
 /** Lets a held target run, and lets go of it: nothing of the kiosk listens there. */
 async function release(child: Session): Promise<void> {
   try {
-    await child.send('Runtime.runIfWaitingForDebugger');
+    await resume(child);
   } finally {
     await child.close();
   }

@@ -2,6 +2,7 @@ import { DisposableStore, type Disposable } from '../../common/disposable.js';
 import { bestEffort, diagnostic } from '../../common/diagnostics.js';
 import { ClosedError } from '../../common/errors.js';
 import { PacedQueue } from '../../common/paced-queue.js';
+import type { Engine } from '../../engine/engine.js';
 import type { KioskWindow } from '../../engine/kiosk-window.js';
 import type { Session } from '../../engine/session.js';
 import type { MenuConfig, RuntimeMessage } from '../../page/generated/messages.js';
@@ -61,6 +62,14 @@ function argbToCss(argb: number): string {
   return `rgba(${(argb >>> 16) & 0xff}, ${(argb >>> 8) & 0xff}, ${argb & 0xff}, ${a})`;
 }
 
+/** What the web view needs of the window it takes over. */
+export type WebViewWindow = Pick<
+  KioskWindow,
+  'openSession' | 'openBrowserSession' | 'restartEngine'
+> & {
+  readonly engine: Pick<Engine, 'giveUp'>;
+};
+
 /** A restart of the engine that is followed this soon by the next one did not help. */
 const restartHelpsForMs = 10 * 60_000;
 
@@ -102,7 +111,7 @@ export class ChromiumWebView implements Disposable {
   private readonly consoleMessages: PacedQueue<ConsoleMessage>;
 
   constructor(
-    private readonly window: KioskWindow,
+    private readonly window: WebViewWindow,
     private readonly options: WebViewOptions,
     private handlers: WebViewHandlers,
   ) {

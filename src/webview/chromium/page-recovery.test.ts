@@ -113,12 +113,25 @@ describe('bringing a page back', () => {
     assert.equal(reloads.length, 3);
   });
 
-  it('does nothing after it is disposed', async () => {
+  it('leaves a load alone once its page is shown, though its load event never comes', async () => {
     const { clock, reloads, recovery } = setUp();
+    recovery.loadStarted('https://a.example/frame-never-answers');
+    clock.advance(2_000);
+    recovery.loadShown();
+    clock.advance(600_000);
+    await settle();
+    assert.deepEqual(reloads, []);
+    assert.equal(clock.pending, 0);
+  });
+
+  it('does nothing after it is disposed, crashes included', async () => {
+    const { clock, reloads, escalations, recovery } = setUp();
     recovery.loadFinished('https://a.example/', true);
     recovery.dispose();
+    recovery.rendererCrashed('https://a.example/');
     clock.advance(60_000);
     await settle();
     assert.deepEqual(reloads, []);
+    assert.deepEqual(escalations, []);
   });
 });

@@ -1,0 +1,237 @@
+import assert from 'node:assert/strict';
+import { after, before, describe, it } from 'node:test';
+import { LocalSite, otherHost, serviceHost } from '../demo/local-site.js';
+import type { Engine } from '../src/engine/engine.js';
+import { KioskWindow } from '../src/engine/kiosk-window.js';
+import { sessionCounts } from '../src/engine/session.js';
+import { launchTestEngine } from '../src/testing/test-engine.js';
+import { ChromiumWebView } from '../src/webview/chromium/chromium-web-view.js';
+import { consoleText } from '../src/webview/chromium/console-text.js';
+import { WebUri } from '../src/webview/web-uri.js';
+
+const js = { 'content-type': 'text/javascript', 'cache-control': 'no-store' };
+
+/** What the capability page reports once everything has answered, in any order. */
+const capabilities = [
+  'dedicated ok',
+  'module ok',
+  'nested ok',
+  'shared ok',
+  'websocket hello',
+  'eventsource hi',
+  'service worker controls the page',
+  'service worker answered from-sw',
+  'offline fallback shown',
+];
+
+/**
+ * A page of the kind a signage service is made of, under `prefix` so that
+ * each run has a service worker scope of its own: workers of every kind, a
+ * WebSocket, an EventSource, and a service worker that controls the page
+ * after a reload, answers a fetch, and serves an offline page when the site
+ * answers 503. Every result is one console line.
+ */
+function serveCapabilities(site: LocalSite, prefix: string): void {
+  const at = (path: string) => `${serviceHost}${prefix}${path}`;
+  site.page(
+    at('/caps'),
+    `<!doctype html><title>caps</title><script>
+const report = (text) => console.log(text);
+const sw = navigator.serviceWorker;
+if (sw.controller) {
+  report('service worker controls the page');
+  fetch('${prefix}/sw-answer').then((r) => r.text()).then((t) => {
+    report('service worker answered ' + t);
+    setTimeout(() => location.assign('${prefix}/down'), 0);
+  });
+} else {
+  new Worker('/w/echo.js').onmessage = (e) => report('dedicated ' + e.data);
+  new Worker('/w/module.js', { type: 'module' }).onmessage = (e) => report('module ' + e.data);
+  new Worker('/w/nest.js').onmessage = (e) => report('nested ' + e.data);
+  const shared = new SharedWorker('/w/shared.js');
+  shared.port.onmessage = (e) => report('shared ' + e.data);
+  const ws = new WebSocket('wss://' + location.host + '/ws');
+  ws.onmessage = (e) => { report('websocket ' + e.data); ws.close(); };
+  const events = new EventSource('/events');
+  events.onmessage = (e) => { report('eventsource ' + e.data); events.close(); };
+  sw.register('${prefix}/sw.js', { scope: '${prefix}/' });
+  sw.ready.then(() => setTimeout(() => location.reload(), 100));
+}
+</script>`,
+  );
+  site.route(at('/sw.js'), (_request, response) => {
+    response.writeHead(200, js);
+    response.end(`
+self.addEventListener('install', (e) => {
+  e.waitUntil(caches.open('offline').then((c) => c.add('${prefix}/offline')).then(() => self.skipWaiting()));
+});
+self.addEventListener('activate', (e) => e.waitUntil(self.clients.claim()));
+self.addEventListener('fetch', (e) => {
+  const url = new URL(e.request.url);
+  if (url.pathname === '${prefix}/sw-answer') return e.respondWith(new Response('from-sw'));
+  if (e.request.mode === 'navigate')
+    e.respondWith(fetch(e.request).then((r) => (r.status >= 500 ? caches.match('${prefix}/offline') : r))
+      .catch(() => caches.match('${prefix}/offline')));
+});`);
+  });
+  site.page(
+    at('/offline'),
+    '<!doctype html><title>offline</title><script>console.log("offline fallback shown")</script>',
+  );
+  site.route(at('/down'), (_request, response) => {
+    response.writeHead(503, { 'content-type': 'text/html' });
+    response.end('<title>503</title>proxy error');
+  });
+}
+
+function serveWorkers(site: LocalSite): void {
+  const script = (path: string, source: string) =>
+    site.route(`*${path}`, (_request, response) => {
+      response.writeHead(200, js);
+      response.end(source);
+    });
+  script('/w/echo.js', "postMessage('ok');");
+  script('/w/dep.js', "export const answer = 'ok';");
+  script('/w/module.js', "import { answer } from './dep.js'; postMessage(answer);");
+  script('/w/nest.js', "new Worker('/w/echo.js').onmessage = (e) => postMessage(e.data);");
+  script('/w/shared.js', "onconnect = (e) => e.ports[0].postMessage('ok');");
+  site.webSocket('*/ws', 'hello');
+  site.route('*/events', (_request, response) => {
+    response.writeHead(200, { 'content-type': 'text/event-stream', 'cache-control': 'no-store' });
+    response.end('data: hi\n\n');
+  });
+}
+
+/** Collects console lines until every one of `expected` has come, or fails naming what did not. */
+function waitForLines(lines: string[], expected: readonly string[], ms = 15_000): Promise<void> {
+  const deadline = Date.now() + ms;
+  return new Promise((resolve, reject) => {
+    const check = () => {
+      const missing = expected.filter((line) => !lines.includes(line));
+      if (missing.length === 0) return resolve();
+      if (Date.now() > deadline)
+        return reject(new Error(`never came: ${missing.join(', ')}; seen: ${lines.join(' | ')}`));
+      setTimeout(check, 50);
+    };
+    check();
+  });
+}
+
+describe('real service pages', () => {
+  let site: LocalSite;
+  let engine: Engine;
+  let closeEngine: () => Promise<void>;
+
+  before(async () => {
+    site = await LocalSite.start();
+    serveWorkers(site);
+    site.page(
+      `*/framed/inner`,
+      `<!doctype html><title>inner</title><script>
+new Worker('/w/echo.js').onmessage = (e) => console.log(location.host + ' worker ' + e.data);
+</script>`,
+    );
+    serveCapabilities(site, '/plain');
+    serveCapabilities(site, '/kiosk');
+    ({ engine, close: closeEngine } = await launchTestEngine(site.browserArgs()));
+  });
+
+  after(async () => {
+    await closeEngine();
+    await site.stop();
+  });
+
+  /** The kiosk's web view on `url`, with every console message's text. */
+  async function showInWebView(
+    url: string,
+    onLoadStopped: () => void = () => {},
+  ): Promise<{ view: ChromiumWebView; lines: string[] }> {
+    const lines: string[] = [];
+    const window = await KioskWindow.open(engine);
+    const view = new ChromiumWebView(
+      window,
+      {
+        initialRequest: { url: new WebUri(url) },
+        initialUserScripts: [],
+        initialSettings: { useShouldOverrideUrlLoading: true },
+        contextMenu: undefined,
+        refreshController: undefined,
+      },
+      {
+        decideNavigation: () => 'allow',
+        onConsoleMessage: (_controller, { message }) => void lines.push(message),
+        onLoadStopped: () => onLoadStopped(),
+      },
+    );
+    await view.start();
+    return { view, lines };
+  }
+
+  it('plain Chromium with the same switches runs the capability page (the oracle)', async () => {
+    const window = await KioskWindow.open(engine);
+    const session = await window.openSession();
+    const lines: string[] = [];
+    const listener = session.on('Runtime.consoleAPICalled', ({ args }) =>
+      lines.push(consoleText(args)),
+    );
+    try {
+      await session.send('Runtime.enable');
+      await session.send('Page.navigate', { url: `https://${serviceHost}/plain/caps` });
+      await waitForLines(lines, capabilities);
+    } finally {
+      listener.dispose();
+      await session.close();
+    }
+  });
+
+  it('runs workers of every kind, sockets and a service worker as plain Chromium does', async () => {
+    const { view, lines } = await showInWebView(`https://${serviceHost}/kiosk/caps`);
+    try {
+      await waitForLines(lines, capabilities);
+    } finally {
+      view.dispose();
+    }
+  });
+
+  it('hands on console messages of same-site and cross-site frames, whose workers run', async () => {
+    site.page(
+      `${serviceHost}/framed`,
+      `<!doctype html><title>framed</title>
+<iframe src="https://${serviceHost}/framed/inner"></iframe>
+<iframe src="https://${otherHost}/framed/inner"></iframe>`,
+    );
+    const { view, lines } = await showInWebView(`https://${serviceHost}/framed`);
+    try {
+      await waitForLines(lines, [`${serviceHost} worker ok`, `${otherHost} worker ok`]);
+    } finally {
+      view.dispose();
+    }
+  });
+
+  it('leaves no listener behind after 100 pages with a frame of another site', async () => {
+    const last = 100;
+    for (let n = 1; n <= last; n++) {
+      site.page(
+        `${serviceHost}/cycle/${n}`,
+        `<!doctype html><title>cycle ${n}</title>
+<iframe src="https://${otherHost}/framed/inner"
+  onload="${n < last ? `setTimeout(() => location.assign('/cycle/${n + 1}'), 0)` : "console.log('cycle done')"}"></iframe>`,
+      );
+    }
+    let loads = 0;
+    let atFirst = -1;
+    const { view, lines } = await showInWebView(`https://${serviceHost}/cycle/1`, () => {
+      loads++;
+      if (loads === 2) atFirst = sessionCounts.listeners;
+    });
+    try {
+      await waitForLines(lines, ['cycle done'], 60_000);
+      // The last frame's session settles, as the second page's had when it was counted.
+      await new Promise((resolve) => setTimeout(resolve, 300));
+      assert.ok(atFirst > 0, 'counted on the second page');
+      assert.equal(sessionCounts.listeners, atFirst, `listeners after ${last} pages`);
+    } finally {
+      view.dispose();
+    }
+  });
+});

@@ -1,0 +1,122 @@
+import assert from 'node:assert/strict';
+import { describe, it } from 'node:test';
+import { FakeSession } from '../../testing/fake-session.js';
+import { LoadEvents } from './load-events.js';
+
+type Step =
+  | { start: string; url?: string }
+  | { commit: string }
+  | { lifecycle: 'DOMContentLoaded' | 'load'; loader: string }
+  | { stopped: true }
+  | { decided: string; decision: 'allow' | 'cancel' };
+
+function play(steps: Step[], holds = false) {
+  const session = new FakeSession();
+  const seen: string[] = [];
+  const loads = new LoadEvents(session, 'main', {
+    emit: (name, ..._args) => void (name === 'onLoadStarted' && seen.push('started')),
+    holdsStarts: () => holds,
+    onNavigationStarted: () => {},
+    onLoadBegun: () => {},
+    onShown: () => void seen.push('shown'),
+    onLoadEnded: () => void seen.push('ended'),
+  });
+  for (const step of steps) {
+    if ('start' in step)
+      session.emit('Page.frameStartedNavigating', {
+        frameId: 'main',
+        url: step.url ?? 'https://a.example/',
+        loaderId: step.start,
+        navigationType: 'differentDocument',
+      });
+    else if ('commit' in step)
+      session.emit('Page.frameNavigated', {
+        type: 'Navigation',
+        frame: {
+          id: 'main',
+          loaderId: step.commit,
+          url: 'https://a.example/',
+          domainAndRegistry: '',
+          securityOrigin: 'https://a.example',
+          mimeType: 'text/html',
+          secureContextType: 'Secure',
+          crossOriginIsolatedContextType: 'NotIsolated',
+          gatedAPIFeatures: [],
+        },
+      });
+    else if ('lifecycle' in step)
+      session.emit('Page.lifecycleEvent', {
+        frameId: 'main',
+        loaderId: step.loader,
+        name: step.lifecycle,
+        timestamp: 0,
+      });
+    else if ('stopped' in step) session.emit('Page.frameStoppedLoading', { frameId: 'main' });
+    else loads.decided(step.decided, step.decision);
+  }
+  const awaiting = loads.awaitingDocument;
+  loads.dispose();
+  assert.equal(session.listenerCount, 0);
+  return { seen, awaiting };
+}
+
+describe('the main frame’s loads and when the page counts as shown', () => {
+  const cases: {
+    name: string;
+    steps: Step[];
+    holds?: boolean;
+    seen: string[];
+    awaiting: boolean;
+  }[] = [
+    {
+      name: 'a page is shown at DOMContentLoaded, before its load event',
+      steps: [{ start: 'a' }, { commit: 'a' }, { lifecycle: 'DOMContentLoaded', loader: 'a' }],
+      seen: ['started', 'shown'],
+      awaiting: false,
+    },
+    {
+      name: 'a page whose load event comes is shown once',
+      steps: [
+        { start: 'a' },
+        { commit: 'a' },
+        { lifecycle: 'DOMContentLoaded', loader: 'a' },
+        { lifecycle: 'load', loader: 'a' },
+      ],
+      seen: ['started', 'shown', 'ended'],
+      awaiting: false,
+    },
+    {
+      name: 'a committed page still parsing waits, though its frame stopped loading',
+      steps: [{ start: 'a' }, { commit: 'a' }, { stopped: true }],
+      seen: ['started'],
+      awaiting: true,
+    },
+    {
+      name: 'a load that stops before its commit (a 204, a download) leaves the old page shown',
+      steps: [{ start: 'a' }, { stopped: true }],
+      seen: ['started', 'shown'],
+      awaiting: false,
+    },
+    {
+      name: 'a held navigation that is cancelled never started',
+      steps: [{ start: 'a' }, { decided: 'a', decision: 'cancel' }],
+      holds: true,
+      seen: [],
+      awaiting: false,
+    },
+    {
+      name: 'a held navigation waits for its document once allowed',
+      steps: [{ start: 'a' }, { decided: 'a', decision: 'allow' }],
+      holds: true,
+      seen: ['started'],
+      awaiting: true,
+    },
+  ];
+  for (const { name, steps, holds, seen, awaiting } of cases) {
+    it(name, () => {
+      const played = play(steps, holds);
+      assert.deepEqual(played.seen, seen);
+      assert.equal(played.awaiting, awaiting);
+    });
+  }
+});
