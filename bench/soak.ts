@@ -1,6 +1,8 @@
 // The soak: one kiosk run of 10,000 top-level navigations (link clicks and
-// script assignments by turns, each after the page's load event) and five
-// console messages per page, 50,000 in all. The kiosk's Node RSS is sampled
+// script assignments by turns, each after the page's load event) of pages
+// that each have a frame of another site and a worker, as a service's pages
+// with an ad or a weather frame do, and five console messages per page,
+// 50,000 in all. The kiosk's Node RSS is sampled
 // as the navigations go; its live protocol listeners and unanswered protocol
 // calls are read at the start and at the end from the kiosk's own report on
 // SIGUSR2, when it has one.
@@ -8,7 +10,7 @@ import { readdirSync, readFileSync } from 'node:fs';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { LocalSite, serviceHost } from '../demo/local-site.js';
+import { LocalSite, otherHost, serviceHost } from '../demo/local-site.js';
 import { Beacons, beaconScript } from './beacons.js';
 import type { ChildRun } from './child-run.js';
 import { Home, startKiosk } from './contenders.js';
@@ -82,7 +84,12 @@ function soakPage(n: number, last: number): string {
       : n === last
         ? `${messages} ${beaconScript('/soak-done')};`
         : `${messages} setTimeout(() => { ${go} });`;
-  return `<!doctype html><title>${title}</title><a id="next" href="${next}">next</a><script>addEventListener('load', () => { ${onLoad} });</script>`;
+  // The page's load event waits for the frame; the worker answers before the page moves on.
+  return `<!doctype html><title>${title}</title><a id="next" href="${next}">next</a>
+<iframe src="https://${otherHost}/soak-frame"></iframe>
+<script>const worker = new Worker('/soak-worker.js');
+const answered = new Promise((resolve) => (worker.onmessage = resolve));
+addEventListener('load', () => answered.then(() => { ${onLoad} }));</script>`;
 }
 
 export async function benchSoak(navigations: number): Promise<SoakResult> {
@@ -98,6 +105,11 @@ export async function benchSoak(navigations: number): Promise<SoakResult> {
     response.end(soakPage(n, navigations));
   };
   site.route(`${serviceHost}/show_playlist/`, serve(0));
+  site.page(`${otherHost}/soak-frame`, '<!doctype html><title>frame</title><p>an ad</p>');
+  site.route(`${serviceHost}/soak-worker.js`, (_request, response) => {
+    response.writeHead(200, { 'content-type': 'text/javascript', 'cache-control': 'no-store' });
+    response.end("postMessage('ready');");
+  });
   let release: (() => void) | undefined;
   site.route(`${serviceHost}/soak-go`, (_request, response) => {
     release = () => {
