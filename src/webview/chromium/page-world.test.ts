@@ -1,0 +1,98 @@
+import assert from 'node:assert/strict';
+import { describe, it } from 'node:test';
+import type { RuntimeMessage } from '../../page/generated/messages.js';
+import { FakeSession } from '../../testing/fake-session.js';
+import type { MainWorldMessage } from './page-messages.js';
+import { PageWorld, worldName, type FrameContext } from './page-world.js';
+
+function world() {
+  const session = new FakeSession();
+  const runtime: [RuntimeMessage, FrameContext][] = [];
+  const main: [MainWorldMessage, FrameContext][] = [];
+  const pageWorld = new PageWorld(session, 'main', {
+    onRuntimeMessage: (message, frame) => void runtime.push([message, frame]),
+    onMainWorldMessage: (message, frame) => void main.push([message, frame]),
+  });
+  const context = (id: number, name: string, isDefault: boolean) =>
+    session.emit('Runtime.executionContextCreated', {
+      context: {
+        id,
+        name,
+        origin: 'https://signage.example',
+        uniqueId: `u${id}`,
+        auxData: { frameId: 'main', isDefault },
+      },
+    });
+  context(1, worldName, false);
+  context(2, '', true);
+  return { session, pageWorld, runtime, main };
+}
+
+/** The names the world installed its two bindings under: the runtime's, then the page's own world's. */
+function bindingNames(session: FakeSession): [string, string] {
+  const names = session.sent
+    .filter((c) => c.method === 'Runtime.addBinding')
+    .map((c) => (c.params as { name: string }).name);
+  return [names[0]!, names[1]!];
+}
+
+describe('the page world', () => {
+  it('takes each binding only from its own world, and only well-formed messages', async () => {
+    const { session, pageWorld, runtime, main } = world();
+    await pageWorld.install({ refresh: null, debugging: false, openShadow: false, menu: null });
+    const [isolated, own] = bindingNames(session);
+    const call = (name: string, executionContextId: number, payload: unknown) =>
+      session.emit('Runtime.bindingCalled', {
+        name,
+        executionContextId,
+        payload: JSON.stringify(payload),
+      });
+    call(isolated, 1, { kind: 'back' });
+    // The page's own world cannot speak for the runtime, nor the runtime for the page's hooks.
+    call(isolated, 2, { kind: 'back' });
+    call(own, 1, { kind: 'permission', id: 1, resources: [] });
+    call(own, 2, { kind: 'permission', id: 1, resources: ['camera'] });
+    call(own, 2, { kind: 'permission', id: 'x', resources: ['camera'] });
+    call(isolated, 99, { kind: 'back' });
+    assert.deepEqual(
+      runtime.map(([message, frame]) => [message, frame.id]),
+      [[{ kind: 'back' }, 1]],
+    );
+    assert.deepEqual(
+      main.map(([message, frame]) => [message, frame.id]),
+      [[{ kind: 'permission', id: 1, resources: ['camera'] }, 2]],
+    );
+    pageWorld.dispose();
+    assert.equal(session.listenerCount, 0);
+  });
+
+  it('hands values to the page as arguments, never as code', async () => {
+    const { session, pageWorld } = world();
+    session.answer('Runtime.callFunctionOn', () => ({ result: { type: 'undefined' } }));
+    const url = "x'); alert(1); ('";
+    await pageWorld.call('(url) => globalThis.__tavrelleRuntime?.reissueNavigation(url)', url);
+    const frame = { id: 2, frameId: 'main', origin: 'https://signage.example' };
+    await pageWorld.answerMainWorld(frame, 7);
+    const calls = session.sent.filter((c) => c.method === 'Runtime.callFunctionOn');
+    assert.deepEqual(
+      calls.map((c) => {
+        const {
+          executionContextId,
+          arguments: args,
+          functionDeclaration,
+        } = c.params as {
+          executionContextId: number;
+          arguments: { value: unknown }[];
+          functionDeclaration: string;
+        };
+        assert.ok(!functionDeclaration.includes('alert'));
+        return [executionContextId, args.map((a) => a.value).slice(-1)];
+      }),
+      [
+        [1, [url]],
+        [2, [7]],
+      ],
+    );
+    pageWorld.dispose();
+  });
+});
