@@ -65,7 +65,9 @@ describe('the debugging pipe', () => {
     const reports = [consoleEvent(1), consoleEvent(2)];
     fromBrowser.write(`${reports[0]}\0${reports[1]}\0${detached}\0${consoleEvent(3)}\0`);
     fromBrowser.end();
-    await new Promise((resolve) => setTimeout(resolve, 50));
+    // Bounded by the close, not by a time: a loaded machine runs the turns late.
+    for (let waited = 0; !isClosed() && waited < 5_000; waited += 10)
+      await new Promise((resolve) => setTimeout(resolve, 10));
     assert.deepEqual(got, [...reports, detached, consoleEvent(3)]);
     assert.equal(isClosed(), true);
   });
