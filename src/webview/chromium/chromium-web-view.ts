@@ -87,6 +87,11 @@ export function webViewsRunning(): boolean {
   return true;
 }
 
+/** Reloads the page of every web view that is up, as a pull-down would: for the platform's scheduled reload. */
+export async function reloadWebViews(): Promise<void> {
+  await Promise.all([...views].map((view) => view.reload()));
+}
+
 /** What one start of the web view made, on one engine; the next start makes all of it anew. */
 interface Run {
   store: DisposableStore;
@@ -125,6 +130,10 @@ export class ChromiumWebView implements Disposable {
   /** Handlers come from the newest build. */
   setHandlers(handlers: WebViewHandlers): void {
     this.handlers = handlers;
+  }
+
+  async reload(): Promise<void> {
+    await this.run?.controller.reload();
   }
 
   get running(): boolean {
