@@ -5,7 +5,7 @@ import { Kiosk, KioskHome } from './support/kiosk.js';
 
 const page = (path: string) => `https://${serviceHost}/screen/public/show_playlist/${path}`;
 
-describe('pages that hang or never finish', { concurrency: true }, () => {
+describe('pages that hang, never finish or fail', { concurrency: true }, () => {
   let site: LocalSite;
   const running: Kiosk[] = [];
   const loadsOf = (path: string) =>
@@ -76,5 +76,22 @@ describe('pages that hang or never finish', { concurrency: true }, () => {
     for (const kiosk of kiosks) assert.doesNotMatch(kiosk.stderr, /stalled|did not load/);
     assert.equal(loadsOf('frame-never-answers'), 1);
     assert.equal(loadsOf('goes-to-204'), 1);
+  });
+
+  it('retries a page the service answers with 503 and a body, and shows it meanwhile', async () => {
+    site.route(`${serviceHost}/screen/public/show_playlist/restarting`, (_request, response) => {
+      const down = loadsOf('restarting') <= 2;
+      response.writeHead(down ? 503 : 200, {
+        'content-type': 'text/html',
+        'cache-control': 'no-store',
+      });
+      response.end(
+        down ? '<title>Service Unavailable</title>proxy: try later' : '<title>back</title>',
+      );
+    });
+    const kiosk = startOn('restarting');
+    await kiosk.until('the page back', () => /is back after 2 retries/.test(kiosk.stderr), 30_000);
+    assert.match(kiosk.stderr, /show_playlist\/restarting answered 503; its page shows/);
+    assert.equal(loadsOf('restarting'), 3);
   });
 });

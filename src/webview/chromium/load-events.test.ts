@@ -8,6 +8,7 @@ type Step =
   | { commit: string }
   | { lifecycle: 'DOMContentLoaded' | 'load'; loader: string }
   | { stopped: true }
+  | { response: number; loader: string }
   | { decided: string; decision: 'allow' | 'cancel' };
 
 function play(steps: Step[], holds = false) {
@@ -19,7 +20,7 @@ function play(steps: Step[], holds = false) {
     onNavigationStarted: () => {},
     onLoadBegun: () => {},
     onShown: () => void seen.push('shown'),
-    onLoadEnded: () => void seen.push('ended'),
+    onLoadEnded: (_url, isErrorPage) => void seen.push(isErrorPage ? 'ended failed' : 'ended'),
   });
   for (const step of steps) {
     if ('start' in step)
@@ -52,6 +53,27 @@ function play(steps: Step[], holds = false) {
         timestamp: 0,
       });
     else if ('stopped' in step) session.emit('Page.frameStoppedLoading', { frameId: 'main' });
+    else if ('response' in step)
+      session.emit('Network.responseReceived', {
+        requestId: step.loader,
+        loaderId: step.loader,
+        frameId: 'main',
+        type: 'Document',
+        timestamp: 0,
+        hasExtraInfo: false,
+        response: {
+          url: 'https://a.example/',
+          status: step.response,
+          statusText: '',
+          headers: {},
+          mimeType: 'text/html',
+          charset: 'utf-8',
+          connectionReused: false,
+          connectionId: 0,
+          encodedDataLength: 0,
+          securityState: 'secure',
+        },
+      });
     else loads.decided(step.decided, step.decision);
   }
   const awaiting = loads.awaitingDocument;
@@ -83,6 +105,29 @@ describe('the main frame’s loads and when the page counts as shown', () => {
         { lifecycle: 'load', loader: 'a' },
       ],
       seen: ['started', 'shown', 'ended'],
+      awaiting: false,
+    },
+    {
+      name: 'a page the server answered with 503 ends as a failed load, though it is shown',
+      steps: [
+        { start: 'a' },
+        { response: 503, loader: 'a' },
+        { commit: 'a' },
+        { lifecycle: 'DOMContentLoaded', loader: 'a' },
+        { lifecycle: 'load', loader: 'a' },
+      ],
+      seen: ['started', 'shown', 'ended failed'],
+      awaiting: false,
+    },
+    {
+      name: 'a page answered with 404 is a page like any other',
+      steps: [
+        { start: 'a' },
+        { response: 404, loader: 'a' },
+        { commit: 'a' },
+        { lifecycle: 'load', loader: 'a' },
+      ],
+      seen: ['started', 'ended'],
       awaiting: false,
     },
     {

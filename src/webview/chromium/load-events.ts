@@ -1,7 +1,7 @@
 import type { Protocol } from 'devtools-protocol';
 import { DisposableStore, type Disposable } from '../../common/disposable.js';
 import type { Session } from '../../engine/session.js';
-import { bestEffort } from '../../common/diagnostics.js';
+import { bestEffort, diagnostic } from '../../common/diagnostics.js';
 import type { NavigationDecision, WebViewHandlers } from '../types.js';
 import { webUri } from '../web-uri.js';
 import type { EventArgs } from './chromium-web-view.js';
@@ -47,6 +47,8 @@ export class LoadEvents implements Disposable {
   private currentLoader: string | undefined;
   private currentUrl: string | null = null;
   private onErrorPage = false;
+  /** Main-frame documents that came with a server error, by loader: a proxy's page while the service restarts. */
+  private readonly serverErrors = new Map<string, number>();
   private startType: string | undefined;
   private held: { loaderId: string; url: string } | undefined;
   /** The load told to have started whose document is not shown yet. */
@@ -89,6 +91,13 @@ export class LoadEvents implements Disposable {
       }),
     );
     on(session.on('Network.loadingFailed', (event) => this.onFailed(event)));
+    on(
+      session.on('Network.responseReceived', ({ type, frameId, loaderId, response }) => {
+        if (type !== 'Document' || frameId !== this.mainFrameId) return;
+        if (response.status >= 500) this.serverErrors.set(loaderId, response.status);
+        else this.serverErrors.delete(loaderId);
+      }),
+    );
     on(
       session.on('Runtime.consoleAPICalled', (event) => {
         options.emit('onConsoleMessage', {
@@ -161,7 +170,13 @@ export class LoadEvents implements Disposable {
     this.currentLoader = frame.loaderId;
     // An error page stands for the address that failed, as the user asked for it.
     this.currentUrl = frame.unreachableUrl ?? frame.url + (frame.urlFragment ?? '');
-    this.onErrorPage = frame.unreachableUrl !== undefined;
+    const status = this.serverErrors.get(frame.loaderId);
+    this.serverErrors.clear();
+    if (status !== undefined)
+      diagnostic(
+        `${this.currentUrl} answered ${status}; its page shows until a retry brings it back`,
+      );
+    this.onErrorPage = frame.unreachableUrl !== undefined || status !== undefined;
     this.options.onNavigationStarted(this.currentUrl);
     this.progress.commit();
     const isReload = this.startType === undefined ? null : reloads.has(this.startType);
@@ -227,5 +242,6 @@ export class LoadEvents implements Disposable {
   dispose(): void {
     this.disposables.dispose();
     this.requests.clear();
+    this.serverErrors.clear();
   }
 }
