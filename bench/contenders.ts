@@ -58,6 +58,7 @@ export function kioskBrowserCommand(
     profileDir: settings.profileDir,
     cacheDir: settings.cacheDir,
     headless: true,
+    wayland: false,
     runningAsRoot: process.getuid?.() === 0,
     extraArgs: [...needs.flags, ...site.browserArgs()],
   });

@@ -51,16 +51,22 @@ export class Kiosk {
     const home = options.home ?? new KioskHome();
     const args = [...(site?.browserArgs() ?? []), ...(options.extraArgs ?? [])];
     if (options.inspect) args.push('--remote-debugging-port=0');
-    const child = spawn(process.execPath, [kioskEntry], {
-      env: {
-        ...process.env,
-        ...home.env,
-        TAVRELLE_HEADLESS: '1',
-        TAVRELLE_BROWSER_ARGS: browserArgsSetting(args),
-        ...options.env,
-      },
-      stdio: ['ignore', 'pipe', 'pipe'],
+    return Kiosk.spawn([process.execPath, kioskEntry], home, {
+      ...process.env,
+      ...home.env,
+      TAVRELLE_HEADLESS: '1',
+      TAVRELLE_BROWSER_ARGS: browserArgsSetting(args),
+      ...options.env,
     });
+  }
+
+  /** The bundled kiosk's entry, for a test that starts it under another program. */
+  static readonly entry = kioskEntry;
+
+  /** Runs `command`, which runs the kiosk (itself, or under a compositor), with exactly `env`. */
+  static spawn(command: readonly string[], home: KioskHome, env: NodeJS.ProcessEnv): Kiosk {
+    const [file, ...args] = command;
+    const child = spawn(file!, args, { env, stdio: ['ignore', 'pipe', 'pipe'] });
     return new Kiosk(child, home);
   }
 

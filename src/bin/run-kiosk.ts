@@ -63,14 +63,13 @@ export async function runKiosk(
   );
 
   const window = await KioskWindow.open(engine);
-  if (!settings.headless) {
-    const { covers, screen } = await window.coversScreen();
-    if (!covers) {
+  // Only an X window can be placed by its client; a Wayland compositor sizes its windows itself.
+  if (!settings.headless && process.env.DISPLAY) {
+    const size = await window.coverScreen();
+    if (size)
       diagnostic(
-        'the kiosk window does not cover the screen (no window manager made it full screen): run a window ' +
-          `manager, or set TAVRELLE_BROWSER_ARGS="--window-position=0,0 --window-size=${screen}"`,
+        `no window manager made the kiosk window full screen: it covers the screen at ${size}`,
       );
-    }
   }
   bindWindow(window);
   bindPlatform({ isTouch: await window.hasTouchScreen() });

@@ -2,6 +2,8 @@ export interface FlagOptions {
   profileDir: string;
   cacheDir: string;
   headless: boolean;
+  /** A Wayland compositor and no X server: Chromium must be told, or it looks for X and exits. */
+  wayland: boolean;
   runningAsRoot: boolean;
   extraArgs: readonly string[];
 }
@@ -36,6 +38,7 @@ export function browserFlags(options: FlagOptions): string[] {
     '--disable-features=OverscrollHistoryNavigation,Translate,MediaRouter,GlobalMediaControls,DownloadBubble',
   ];
   if (options.headless) flags.push('--headless=new');
+  else if (options.wayland) flags.push('--ozone-platform=wayland');
   // Chromium refuses to start as root with its sandbox on; users are never root.
   if (options.runningAsRoot) flags.push('--no-sandbox');
   flags.push(...options.extraArgs);

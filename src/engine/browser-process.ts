@@ -59,6 +59,7 @@ export async function spawnBrowser(options: LaunchOptions): Promise<BrowserProce
     profileDir: settings.profileDir,
     cacheDir: settings.cacheDir,
     headless: settings.headless,
+    wayland: !!process.env.WAYLAND_DISPLAY && !process.env.DISPLAY,
     runningAsRoot: process.getuid?.() === 0,
     extraArgs: [...(options.extraFlags ?? []), ...settings.extraArgs],
   });

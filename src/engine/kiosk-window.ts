@@ -43,22 +43,39 @@ export class KioskWindow {
   }
 
   /**
-   * Whether the window covers the screen. Without a window manager nobody
-   * makes a kiosk window full screen, and the window keeps its first size.
+   * Makes the window cover the screen when nobody else did. Without a window
+   * manager nobody makes a kiosk window full screen, and it keeps its first
+   * size; one pixel more than the screen each way, at its corner, covers it
+   * exactly (a window of exactly the screen's size is taken for a normal one).
+   * Answers the size it set, or undefined when the window covered the screen.
    */
-  async coversScreen(): Promise<{ covers: boolean; screen: string }> {
-    const { result } = await this.session.send('Runtime.evaluate', {
-      expression: '[screen.width, screen.height, outerWidth, outerHeight].join(" ")',
-      returnByValue: true,
+  async coverScreen(): Promise<string | undefined> {
+    const [{ result }, { windowId, bounds }] = await Promise.all([
+      this.session.send('Runtime.evaluate', {
+        expression: '[screen.width, screen.height]',
+        returnByValue: true,
+      }),
+      this.session.send('Browser.getWindowForTarget', {}),
+    ]);
+    const [width = 0, height = 0] = (result.value ?? []) as number[];
+    const covers =
+      (bounds.left ?? 0) <= 0 &&
+      (bounds.top ?? 0) <= 0 &&
+      (bounds.width ?? 0) >= width &&
+      (bounds.height ?? 0) >= height;
+    if (width === 0 || covers) return undefined;
+    // Chromium sizes only a normal window, and shows its toolbar on one: back to full screen after.
+    const size = { left: 0, top: 0, width: width + 1, height: height + 1 };
+    await this.session.send('Browser.setWindowBounds', {
+      windowId,
+      bounds: { windowState: 'normal' },
     });
-    const [width = 0, height = 0, outerWidth = 0, outerHeight = 0] = String(result.value)
-      .split(' ')
-      .map(Number);
-    return {
-      covers: outerWidth >= width && outerHeight >= height,
-      // One pixel more than the screen: a window exactly its size is taken for a normal one.
-      screen: `${width + 1},${height + 1}`,
-    };
+    await this.session.send('Browser.setWindowBounds', { windowId, bounds: size });
+    await this.session.send('Browser.setWindowBounds', {
+      windowId,
+      bounds: { windowState: bounds.windowState ?? 'fullscreen' },
+    });
+    return `${size.width}x${size.height}`;
   }
 
   /** A new session on the window's page, for a component that takes the page over. */

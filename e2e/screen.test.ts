@@ -1,0 +1,155 @@
+import assert from 'node:assert/strict';
+import { execFileSync, spawn } from 'node:child_process';
+import { chmodSync, existsSync, mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { after, before, describe, it } from 'node:test';
+import { LocalSite, serviceHost } from '../demo/local-site.js';
+import { findBrowser } from '../src/engine/find-browser.js';
+import { Kiosk, KioskHome } from './support/kiosk.js';
+import { descendants } from './support/processes.js';
+import { haveVirtualDisplay, VirtualDisplay } from './support/xvfb.js';
+
+const red =
+  '<style>html, body { margin: 0; height: 100%; background: #f00 }</style><title>red</title>';
+
+function onPath(tool: string): boolean {
+  return (process.env.PATH ?? '').split(':').some((dir) => existsSync(join(dir, tool)));
+}
+
+/** Pixels of the whole X screen that are not the page's red: what the kiosk window leaves uncovered. */
+function uncoveredPixels(display: string): number {
+  const raw = execFileSync(
+    'import',
+    ['-display', display, '-window', 'root', '-depth', '8', 'rgb:-'],
+    {
+      maxBuffer: 1 << 26,
+    },
+  );
+  let uncovered = 0;
+  for (let i = 0; i < raw.length; i += 3)
+    if (!(raw[i]! > 200 && raw[i + 1]! < 60 && raw[i + 2]! < 60)) uncovered++;
+  return uncovered;
+}
+
+const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
+
+describe('the kiosk window on a screen with no window manager', { concurrency: true }, () => {
+  let site: LocalSite;
+
+  before(async () => {
+    site = await LocalSite.start();
+    site.page(`${serviceHost}/show_playlist/`, red);
+  });
+  after(() => site.stop());
+
+  it(
+    'covers the whole X screen, where plain Chromium in kiosk mode leaves a strip',
+    { skip: !(haveVirtualDisplay() && onPath('import')) && 'needs Xvfb and ImageMagick' },
+    async () => {
+      const display = await VirtualDisplay.start(1280, 800);
+      const profile = mkdtempSync(join(tmpdir(), 'tavrelle-plain-'));
+      const plain = spawn(
+        findBrowser(process.env),
+        [
+          '--kiosk',
+          '--no-first-run',
+          `--user-data-dir=${profile}`,
+          ...(process.getuid?.() === 0 ? ['--no-sandbox'] : []),
+          ...site.browserArgs(),
+          `https://${serviceHost}/show_playlist/`,
+        ],
+        { env: { ...process.env, DISPLAY: display.display }, stdio: 'ignore' },
+      );
+      let kiosk: Kiosk | undefined;
+      try {
+        await sleep(4_000);
+        // The control: the detector sees the strip that nobody covered.
+        assert.ok(uncoveredPixels(display.display) > 10_000, 'plain Chromium leaves a strip');
+        plain.kill();
+        await sleep(500);
+        kiosk = Kiosk.start(site, { env: { DISPLAY: display.display, TAVRELLE_HEADLESS: '' } });
+        await kiosk.until(
+          'the page shown',
+          () => site.requests.filter((r) => r.path === '/show_playlist/').length >= 2,
+        );
+        await sleep(1_500);
+        assert.equal(uncoveredPixels(display.display), 0);
+        assert.match(kiosk.stderr, /it covers the screen at 1281x801/);
+      } finally {
+        plain.kill();
+        await kiosk?.stop();
+        kiosk?.home.remove();
+        display.stop();
+        rmSync(profile, { recursive: true, force: true });
+      }
+    },
+  );
+
+  it(
+    'starts for Wayland under a compositor with no X server, and shows the service',
+    { skip: !(onPath('cage') && onPath('setpriv')) && 'needs cage and setpriv' },
+    async () => {
+      // cage refuses to run as root: the compositor and the kiosk run as an unprivileged user.
+      const root = process.getuid?.() === 0;
+      const home = new KioskHome();
+      const path = '/screen/public/show_playlist/wayland';
+      site.page(`${serviceHost}${path}`, red);
+      home.writeStore(JSON.stringify({ url: `https://${serviceHost}${path}` }));
+      const runtime = mkdtempSync(join(tmpdir(), 'tavrelle-wayland-'));
+      chmodSync(runtime, 0o700);
+      if (root) execFileSync('chown', ['-R', '65534:65534', runtime, home.root]);
+      const kioskCommand = ['env', '-u', 'DISPLAY', process.execPath, Kiosk.entry];
+      const command = root
+        ? [
+            'setpriv',
+            '--reuid=65534',
+            '--regid=65534',
+            '--clear-groups',
+            'cage',
+            '--',
+            ...kioskCommand,
+          ]
+        : ['cage', '--', ...kioskCommand];
+      const kiosk = Kiosk.spawn(command, home, {
+        ...process.env,
+        ...home.env,
+        HOME: home.root,
+        DISPLAY: '',
+        TAVRELLE_HEADLESS: '',
+        TAVRELLE_BROWSER_ARGS: site.browserArgsText(),
+        XDG_RUNTIME_DIR: runtime,
+        WLR_BACKENDS: 'headless',
+        WLR_LIBINPUT_NO_DEVICES: '1',
+        WLR_RENDERER: 'pixman',
+      });
+      try {
+        await kiosk.until(
+          'the page asked for',
+          () => site.requests.some((r) => r.path === path),
+          20_000,
+        );
+        const browser = descendants(kiosk.child.pid!).find(
+          (p) => /--remote-debugging-pipe/.test(p.args) && !/--type=/.test(p.args),
+        );
+        assert.match(browser?.args ?? '', /--ozone-platform=wayland/);
+        assert.doesNotMatch(kiosk.stderr, /window manager|did not load|exited/);
+      } finally {
+        // The kiosk first, so that its browser is gone before its home is.
+        const inner = descendants(kiosk.child.pid!).find((p) => p.args.includes(Kiosk.entry));
+        if (inner) {
+          process.kill(inner.pid, 'SIGTERM');
+          for (
+            let i = 0;
+            i < 100 && descendants(kiosk.child.pid!).some((p) => p.pid === inner.pid);
+            i++
+          )
+            await sleep(100);
+        }
+        await kiosk.stop();
+        home.remove();
+        rmSync(runtime, { recursive: true, force: true });
+      }
+    },
+  );
+});
