@@ -1,4 +1,5 @@
 import assert from 'node:assert/strict';
+import { join } from 'node:path';
 import { readFileSync } from 'node:fs';
 import { after, afterEach, before, describe, it } from 'node:test';
 import { LocalSite, serviceHost } from '../demo/local-site.js';
@@ -241,23 +242,70 @@ describe('bad input', () => {
     }
   });
 
-  it('keeps the loading screen and the file as they are for a value under "url" that is not text', async () => {
+  it('keeps a store aside whose "url" is not text, says why, and opens the default start address', async () => {
     const home = new KioskHome();
     const contents = '{"url": 42}';
     home.writeStore(contents);
-    const kiosk = Kiosk.start(site, { home, inspect: true });
+    const kiosk = Kiosk.start(site, { home });
     try {
-      await kiosk.until('the complaint', () =>
-        /the value under "url" is a number, not a text/.test(kiosk.stderr),
-      );
+      await kiosk.waitForLine(`uuu=https://${serviceHost}/show_playlist/`);
+      assert.match(kiosk.stderr, /the value under "url" is a number, not a text/);
       assert.ok(kiosk.stderr.includes(home.storeFile), 'the message names the file');
-      const page = await kiosk.inspect();
-      assert.equal(await page.evaluate(() => document.title), 'Tavrelle');
-      assert.deepEqual(kiosk.lines, []);
-      assert.equal(home.readStore(), contents);
+      const [, kept] =
+        /kept \S+ as (\S+)/.exec(
+          await kiosk.until(
+            'the file kept aside',
+            () => /kept \S+ as \S+/.test(kiosk.stderr) && kiosk.stderr,
+          ),
+        ) ?? [];
+      assert.equal(readFileSync(kept!, 'utf8'), contents);
+      // The failure itself logs nothing, as before: the first line is the web screen's.
+      assert.equal(kiosk.lines[0], `uuu=https://${serviceHost}/show_playlist/`);
     } finally {
       await kiosk.stop();
       home.remove();
+    }
+  });
+
+  it('opens the default start address when the folder of the store cannot be made, naming it', async () => {
+    const home = new KioskHome();
+    const kiosk = Kiosk.start(site, { home, env: { XDG_STATE_HOME: '/dev/null/state' } });
+    try {
+      await kiosk.waitForLine(`uuu=https://${serviceHost}/show_playlist/`);
+      assert.match(
+        kiosk.stderr,
+        /could not read \/dev\/null\/state\/tavrelle\/preferences\.json: ENOTDIR/,
+      );
+      assert.match(
+        kiosk.stderr,
+        /no start address; opening https:\/\/signage\.example\/show_playlist\//,
+      );
+    } finally {
+      await kiosk.stop();
+      home.remove();
+    }
+  });
+
+  it('refuses a second kiosk on a profile that one already runs on', async () => {
+    const first = Kiosk.start(site);
+    let second: Kiosk | undefined;
+    try {
+      await first.waitForLine(/^uuu=/);
+      second = Kiosk.start(site, {
+        env: {
+          XDG_STATE_HOME: join(first.home.root, 'other-state'),
+          XDG_DATA_HOME: join(first.home.root, 'data'),
+        },
+      });
+      const { code } = await second.exit();
+      assert.equal(code, 75);
+      assert.match(second.stderr, /profile\.lock/);
+      assert.ok(first.running);
+    } finally {
+      await second?.stop();
+      await first.stop();
+      first.home.remove();
+      second?.home.remove();
     }
   });
 

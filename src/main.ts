@@ -3,13 +3,14 @@ import {
   colorSchemeFromSeed,
   ensureInitialized,
   LoadingScreen,
+  reportError,
   runApp,
   State,
   StatefulWidget,
   unawaited,
   type Widget,
 } from './ui/index.js';
-import { getCurrentUrl } from './view/home/helper.js';
+import { defaultStartAddress, getCurrentUrl } from './view/home/helper.js';
 import { InAppWebViewExampleScreen } from './view/home/in_app_web_view_screen.js';
 import { setWebContentsDebuggingEnabled } from './webview/index.js';
 
@@ -38,7 +39,15 @@ export class MyAppState extends State<MyApp> {
   }
 
   async getUrl(): Promise<void> {
-    const url = await getCurrentUrl();
+    let url: string;
+    try {
+      url = await getCurrentUrl();
+    } catch (error) {
+      // Reported like any failure nobody catches; but an unattended kiosk left on its loading
+      // screen for good helps nobody, so it shows the service's own start page.
+      reportError(error, `no start address; opening ${defaultStartAddress}`);
+      url = defaultStartAddress;
+    }
     this.setState(() => {
       this.url = url;
     });

@@ -123,13 +123,14 @@ function removeStale(file: string, staleText: string): void {
  * whole or not at all (a hard link of a finished file, which fails if the
  * name exists), so a reader never sees it half written.
  */
-export function acquireInstanceLock(stateDir: string): InstanceLock {
+export function acquireInstanceLock(stateDir: string, name = 'instance.lock'): InstanceLock {
   mkdirSync(stateDir, { recursive: true });
-  const file = join(stateDir, 'instance.lock');
+  const file = join(stateDir, name);
   const text = lockText(process.pid);
   const candidate = `${file}.new-${process.pid}`;
-  writeFileSync(candidate, text);
   try {
+    // Inside the try: a full disk leaves the file made and empty, and it must go too.
+    writeFileSync(candidate, text);
     // Each round either takes the lock, refuses, or removes one stale holder;
     // a lock that keeps changing under us is a fault worth stopping on.
     for (let round = 0; round < 5; round++) {
@@ -172,10 +173,11 @@ export function acquireInstanceLock(stateDir: string): InstanceLock {
 export function holdInstanceLock(
   stateDir: string,
   refusedExitCode: number,
+  name?: string,
 ): InstanceLock | undefined {
   let lock: InstanceLock;
   try {
-    lock = acquireInstanceLock(stateDir);
+    lock = acquireInstanceLock(stateDir, name);
   } catch (error) {
     diagnostic(errorMessage(error));
     if (error instanceof AnotherInstanceError) process.exit(refusedExitCode);

@@ -12,7 +12,7 @@ import { bindPlatform } from '../ui/platform.js';
 import { bindWindow } from '../ui/run-app.js';
 import { prepareFontFamilies } from '../webview/chromium/apply-settings.js';
 import { webViewsRunning } from '../webview/chromium/chromium-web-view.js';
-import { setOverlayShadowRootsOpen } from '../webview/web-view.js';
+import { setOverlayShadowRootsOpen, setScreenPolicy } from '../webview/web-view.js';
 import { exitCodes } from './exit-codes.js';
 import { startWatchdog, type Watchdog } from './watchdog.js';
 
@@ -72,7 +72,12 @@ export async function runKiosk(
       );
   }
   bindWindow(window);
-  bindPlatform({ isTouch: await window.hasTouchScreen() });
+  const isTouch = await window.hasTouchScreen();
+  bindPlatform({ isTouch });
+  setScreenPolicy({
+    keepAwake: settings.keepDisplayAwake && !settings.headless,
+    hidePointer: settings.hidePointer === 'always' || (settings.hidePointer === 'auto' && isTouch),
+  });
   // Test runs only: lets a test look inside the web view's overlays, which a deployment keeps closed.
   if (process.env.TAVRELLE_TEST_OPEN_OVERLAYS === '1') setOverlayShadowRootsOpen(true);
   await main();

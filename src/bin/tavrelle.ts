@@ -1,6 +1,7 @@
 #!/usr/bin/env node
 // The platform entry. It starts Chromium first, with only what that needs
 // loaded, and loads the rest of the kiosk while the browser starts.
+import { dirname } from 'node:path';
 import { diagnostic, guardOutputStreams } from '../common/diagnostics.js';
 import { ConfigurationError, errorMessage } from '../common/errors.js';
 import { spawnBrowser, type LaunchOptions } from '../engine/browser-process.js';
@@ -29,6 +30,8 @@ async function run(): Promise<void> {
   }
   // Another player in this home is a passing state: it ends, and then a retry starts.
   holdInstanceLock(settings.stateDir, exitCodes.tempfail);
+  // Two kiosks on one profile would hand their pages to one browser: one profile, one kiosk.
+  holdInstanceLock(dirname(settings.profileDir), exitCodes.tempfail, 'profile.lock');
 
   const needs = launchRequirements();
   const options: LaunchOptions = {

@@ -14,6 +14,7 @@ type Values = Record<string, unknown>;
  */
 export class Preferences {
   private running: Promise<unknown> = Promise.resolve();
+  private keptAside = false;
   private waiting: Promise<boolean> | undefined;
 
   constructor(
@@ -26,10 +27,26 @@ export class Preferences {
     if (!Object.hasOwn(this.values, key)) return null;
     const value = this.values[key];
     if (typeof value === 'string') return value;
+    this.keepAside();
     throw new TypeError(
       `${this.file.path}: the value under "${key}" is ${describe(value)}, not a text; ` +
-        'the file is left as it is: correct or remove it',
+        'the file is kept aside whole and the kiosk goes on without it',
     );
+  }
+
+  /** A file the kiosk cannot use is moved out of the way whole, as one that is not JSON is at load. */
+  private keepAside(): void {
+    if (this.keptAside) return;
+    this.keptAside = true;
+    // Behind any write already under way, so the file moved is the one that was read.
+    this.running = this.running
+      .catch(() => {})
+      .then(() => this.file.setAside())
+      .then(
+        (kept) => diagnostic(`kept ${this.file.path} as ${kept}`),
+        (error: unknown) =>
+          diagnostic(`${this.file.path} could not be kept aside: ${errorMessage(error)}`),
+      );
   }
 
   /** Resolves true once the new value is on disk; rejects, naming the file, when persisting fails. */

@@ -1,5 +1,5 @@
 import { reportError, RenderWidget, type BuildContext, type Host, type Key } from '../ui/index.js';
-import { ChromiumWebView } from './chromium/chromium-web-view.js';
+import { ChromiumWebView, type ScreenPolicy } from './chromium/chromium-web-view.js';
 import type { ContextMenu } from './context-menu.js';
 import type { RefreshController } from './refresh-controller.js';
 import type { WebViewSettings } from './settings.js';
@@ -15,6 +15,12 @@ export interface WebViewOptions extends WebViewHandlers {
 }
 
 let openShadowRoots = false;
+let screenPolicy: ScreenPolicy = { keepAwake: false, hidePointer: false };
+
+/** What the platform's screen needs of every page: set before the first web view is made. */
+export function setScreenPolicy(policy: ScreenPolicy): void {
+  screenPolicy = policy;
+}
 
 /** Tests look inside the runtime's overlays; a deployment keeps them closed. */
 export function setOverlayShadowRootsOpen(open: boolean): void {
@@ -46,6 +52,7 @@ export class WebView extends RenderWidget {
         contextMenu: this.options.contextMenu,
         refreshController: this.options.refreshController,
         openShadow: openShadowRoots,
+        screen: screenPolicy,
       },
       this.options,
     );

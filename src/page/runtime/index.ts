@@ -6,6 +6,8 @@ import { installNavigationGuard } from './navigation-guard.js';
 import type { RuntimeApi, RuntimeConfig } from './messages.js';
 import { Overlay } from './overlay.js';
 import { installPullToRefresh, type PullToRefresh } from './pull-to-refresh.js';
+import { installHiddenPointer } from './hidden-pointer.js';
+import { installWakeLock } from './wake-lock.js';
 
 declare global {
   var __tavrelleRuntime: RuntimeApi | undefined;
@@ -28,6 +30,8 @@ function install(config: RuntimeConfig): void {
       config.refresh.enabled,
     );
   if (config.menu) installContextMenu(overlay.root, send, config.menu);
+  if (config.keepAwake) installWakeLock(send);
+  if (config.hidePointer) installHiddenPointer();
 
   const start = () => overlay.install();
   if (document.documentElement) start();

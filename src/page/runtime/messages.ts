@@ -11,7 +11,8 @@ export type RuntimeMessage =
     }
   | { kind: 'menuShown'; hitKind: MenuHitKind; extra: string | null }
   | { kind: 'menuHidden' }
-  | { kind: 'menuItem'; id: number; title: string };
+  | { kind: 'menuItem'; id: number; title: string }
+  | { kind: 'wakeLockRefused'; reason: string };
 
 /** How Node sets the runtime up for one web view; fixed for the document's life. */
 export interface RuntimeConfig {
@@ -23,6 +24,10 @@ export interface RuntimeConfig {
   openShadow: boolean;
   /** The web view's own selection menu; null leaves the page without one. */
   menu: MenuConfig | null;
+  /** Whether the top frame's documents keep the display on. */
+  keepAwake: boolean;
+  /** Whether the mouse pointer is hidden over the page. */
+  hidePointer: boolean;
 }
 
 /** What the selection menu found under the pointer; the component's hit-test kinds name the same things. */

@@ -47,6 +47,13 @@ export interface WebViewOptions {
   refreshController: RefreshController | undefined;
   /** Whether overlays use an open shadow root (tests look inside). */
   openShadow?: boolean;
+  /** What the screen needs of every page: the display kept on, the pointer hidden. */
+  screen?: ScreenPolicy;
+}
+
+export interface ScreenPolicy {
+  keepAwake: boolean;
+  hidePointer: boolean;
 }
 
 function menuConfig(menu: ContextMenu | undefined): MenuConfig | null {
@@ -256,6 +263,8 @@ export class ChromiumWebView implements Disposable {
         debugging: debuggingEnabled(),
         openShadow: this.options.openShadow ?? false,
         menu: menuConfig(this.options.contextMenu),
+        keepAwake: this.options.screen?.keepAwake ?? false,
+        hidePointer: this.options.screen?.hidePointer ?? false,
       }),
       ...this.options.initialUserScripts.map((script) =>
         session.send('Page.addScriptToEvaluateOnNewDocument', {
@@ -328,6 +337,8 @@ export class ChromiumWebView implements Disposable {
         debugging: debuggingEnabled(),
         openShadow: this.options.openShadow ?? false,
         menu: null,
+        keepAwake: false,
+        hidePointer: this.options.screen?.hidePointer ?? false,
       }),
       session.send('Runtime.enable'),
       session.send('Network.enable', { maxPostDataSize: 0 }),
@@ -424,6 +435,9 @@ export class ChromiumWebView implements Disposable {
       case 'menuHidden':
       case 'menuItem':
         handleMenuMessage(this.options.contextMenu, message);
+        return;
+      case 'wakeLockRefused':
+        diagnostic(`${frame.origin} could not keep the display on: ${message.reason}`);
         return;
     }
   }

@@ -69,6 +69,8 @@ export function runtimeMessage(payload: string): RuntimeMessage | undefined {
       return isId(m.id) && isText(m.title)
         ? { kind: 'menuItem', id: m.id, title: m.title }
         : undefined;
+    case 'wakeLockRefused':
+      return isText(m.reason) ? { kind: 'wakeLockRefused', reason: m.reason } : undefined;
     default:
       return undefined;
   }
