@@ -34,7 +34,7 @@ function uncoveredPixels(display: string): number {
 
 const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
-describe('the kiosk window on a screen with no window manager', { concurrency: true }, () => {
+describe('the kiosk on its screen', { concurrency: true }, () => {
   let site: LocalSite;
 
   before(async () => {
@@ -152,4 +152,78 @@ describe('the kiosk window on a screen with no window manager', { concurrency: t
       }
     },
   );
+
+  it(
+    'keeps the X screen saver from starting while it runs, across a navigation, unless told not to',
+    { skip: !(haveVirtualDisplay() && onPath('xssstate')) && 'needs Xvfb and xssstate' },
+    async () => {
+      // The page moves on once before the screen saver is due: the next document takes the lock again.
+      site.page(
+        `${serviceHost}/screen/public/show_playlist/awake`,
+        `<title>awake</title><script>setTimeout(() => location.assign('/screen/public/show_playlist/awake-2'), 20000)</script>`,
+      );
+      site.page(`${serviceHost}/screen/public/show_playlist/awake-2`, '<title>awake 2</title>');
+      const watch = async (keepAwake: '1' | '0') => {
+        // Xvfb takes its screen saver's timeout in minutes only at start.
+        const display = await VirtualDisplay.start(800, 600, ['-s', '1']);
+        const home = new KioskHome();
+        home.writeStore(
+          JSON.stringify({ url: `https://${serviceHost}/screen/public/show_playlist/awake` }),
+        );
+        const kiosk = Kiosk.start(site, {
+          home,
+          env: {
+            DISPLAY: display.display,
+            TAVRELLE_HEADLESS: '',
+            TAVRELLE_KEEP_DISPLAY_AWAKE: keepAwake,
+          },
+        });
+        try {
+          await sleep(66_000);
+          return execFileSync('xssstate', ['-s'], {
+            env: { ...process.env, DISPLAY: display.display },
+            encoding: 'utf8',
+          }).trim();
+        } finally {
+          await kiosk.stop();
+          home.remove();
+          display.stop();
+        }
+      };
+      const [kept, control] = await Promise.all([watch('1'), watch('0')]);
+      assert.equal(control, 'on', 'the screen saver starts when nothing holds it off');
+      assert.equal(kept, 'off');
+    },
+  );
+
+  it('hides the pointer over every page, whatever the page says, when told to', async () => {
+    site.page(
+      `${serviceHost}/screen/public/show_playlist/pointer`,
+      '<title>pointer</title><style>a { cursor: pointer }</style><a id="link" href="#">a link</a>',
+    );
+    const cursors = async (hidePointer: string) => {
+      const home = new KioskHome();
+      home.writeStore(
+        JSON.stringify({ url: `https://${serviceHost}/screen/public/show_playlist/pointer` }),
+      );
+      const kiosk = Kiosk.start(site, {
+        home,
+        inspect: true,
+        env: { TAVRELLE_HIDE_POINTER: hidePointer },
+      });
+      try {
+        const page = await kiosk.inspect();
+        await page.waitForFunction(() => document.title === 'pointer');
+        return await page.evaluate(() =>
+          [document.body, document.getElementById('link')!].map((e) => getComputedStyle(e).cursor),
+        );
+      } finally {
+        await kiosk.stop();
+        home.remove();
+      }
+    };
+    const [always, never] = await Promise.all([cursors('always'), cursors('never')]);
+    assert.deepEqual(always, ['none', 'none']);
+    assert.deepEqual(never, ['auto', 'pointer']);
+  });
 });

@@ -1,6 +1,6 @@
 #!/bin/sh
 # Installs what the project needs and is missing: its npm packages, Debian's chromium, and for
-# the tests (as root) Xvfb, xdotool, ImageMagick's import, cage and Xwayland, without which the
+# the tests (as root) Xvfb, xdotool, ImageMagick's import, cage, Xwayland and xssstate, without which the
 # tests of real X input, of the screen and of a Wayland compositor are skipped.
 set -e
 cd "$(dirname "$0")/.."
@@ -16,6 +16,7 @@ if [ "$(id -u)" = 0 ] && [ "${npm_lifecycle_event:-}" = test ]; then
   command -v import >/dev/null 2>&1 || missing="$missing imagemagick"
   command -v cage >/dev/null 2>&1 || missing="$missing cage"
   command -v Xwayland >/dev/null 2>&1 || missing="$missing xwayland"
+  command -v xssstate >/dev/null 2>&1 || missing="$missing suckless-tools"
 fi
 if [ -n "$missing" ]; then
   if [ "$(id -u)" = 0 ]; then

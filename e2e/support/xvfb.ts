@@ -8,12 +8,16 @@ export class VirtualDisplay {
     private readonly server: ChildProcess,
   ) {}
 
-  static async start(width = 1280, height = 800): Promise<VirtualDisplay> {
+  static async start(
+    width = 1280,
+    height = 800,
+    options: readonly string[] = [],
+  ): Promise<VirtualDisplay> {
     let number = 100 + Math.floor(Math.random() * 400);
     while (existsSync(`/tmp/.X${number}-lock`)) number++;
     const server = spawn(
       'Xvfb',
-      [`:${number}`, '-screen', '0', `${width}x${height}x24`, '-nolisten', 'tcp'],
+      [`:${number}`, '-screen', '0', `${width}x${height}x24`, '-nolisten', 'tcp', ...options],
       {
         stdio: 'ignore',
       },
