@@ -1,6 +1,6 @@
-import { DisposableStore, type Disposable } from '../../common/disposable.js';
+import { DisposableStore, toDisposable, type Disposable } from '../../common/disposable.js';
 import { bestEffort, diagnostic } from '../../common/diagnostics.js';
-import { ClosedError } from '../../common/errors.js';
+import { ClosedError, TavrelleError } from '../../common/errors.js';
 import { PacedQueue } from '../../common/paced-queue.js';
 import type { Engine } from '../../engine/engine.js';
 import type { KioskWindow } from '../../engine/kiosk-window.js';
@@ -84,7 +84,7 @@ const restartHelpsForMs = 10 * 60_000;
  * Where a web view is in its life. Changed in `enter` only, so the order in
  * which its parts close never decides what it does next.
  */
-type Phase = 'starting' | 'running' | 'restarting' | 'disposed';
+export type Phase = 'starting' | 'running' | 'restarting' | 'disposed';
 
 const views = new Set<ChromiumWebView>();
 
@@ -99,9 +99,26 @@ export async function reloadWebViews(): Promise<void> {
   await Promise.all([...views].map((view) => view.reload()));
 }
 
+/** The one web view of the kiosk, for the platform's remote control; undefined before it is made. */
+export function kioskWebView(): ChromiumWebView | undefined {
+  return views.values().next().value;
+}
+
+/** What the web view tells a fleet about itself. */
+export interface WebViewStatus {
+  phase: Phase;
+  /** The address the page shows, or stands for when it shows an error page. */
+  url: string | null;
+  /** How the last load of the main frame ended, and when (ISO time). */
+  lastLoad: { url: string; ok: boolean; at: string } | null;
+  crashes: number;
+  browserRestarts: number;
+}
+
 /** What one start of the web view made, on one engine; the next start makes all of it anew. */
 interface Run {
   store: DisposableStore;
+  session: Session;
   controller: ChromiumController;
   loads?: LoadEvents;
   permissions?: PermissionGate;
@@ -121,6 +138,10 @@ export class ChromiumWebView implements Disposable {
   private retryTimer: NodeJS.Timeout | undefined;
   private lastRestart: number | undefined;
   private readonly consoleMessages: PacedQueue<ConsoleMessage>;
+  private lastLoad: WebViewStatus['lastLoad'] = null;
+  private crashes = 0;
+  private browserRestarts = 0;
+  private readonly changeListeners = new Set<() => void>();
 
   constructor(
     private readonly window: WebViewWindow,
@@ -149,8 +170,77 @@ export class ChromiumWebView implements Disposable {
 
   private enter(next: Phase): boolean {
     if (this.phase === 'disposed') return false;
+    const changed = this.phase !== next;
     this.phase = next;
+    if (changed) this.changed();
     return true;
+  }
+
+  status(): WebViewStatus {
+    return {
+      phase: this.phase,
+      url: this.run?.loads?.url ?? null,
+      lastLoad: this.lastLoad,
+      crashes: this.crashes,
+      browserRestarts: this.browserRestarts,
+    };
+  }
+
+  /** Told after the status changed: a load ended, a crash, a phase. */
+  onChange(listener: () => void): Disposable {
+    this.changeListeners.add(listener);
+    return toDisposable(() => this.changeListeners.delete(listener));
+  }
+
+  private changed(): void {
+    for (const listener of [...this.changeListeners]) listener();
+  }
+
+  /** The page's title as the engine has it, or null. */
+  async title(): Promise<string | null> {
+    return (await this.run?.controller.getTitle()) ?? null;
+  }
+
+  /** Goes to `url` as the user would follow a link: the navigation decision is asked. */
+  async open(url: string): Promise<void> {
+    const run = this.run;
+    if (!run || this.phase !== 'running') throw new ClosedError('the web view is not up');
+    const { errorText } = await run.session.send('Page.navigate', { url });
+    // A navigation the decision cancelled fails as aborted, with the page left where it was.
+    if (errorText === 'net::ERR_ABORTED')
+      throw new TavrelleError(`the navigation to ${url} was cancelled`);
+    if (errorText) throw new TavrelleError(`${url} did not load: ${errorText}`);
+  }
+
+  /** A PNG of what the page shows, scaled by `scale` (at most 1). */
+  async screenshot(scale = 1): Promise<Buffer> {
+    const run = this.run;
+    if (!run || this.phase !== 'running') throw new ClosedError('the web view is not up');
+    const { cssLayoutViewport } = await run.session.send('Page.getLayoutMetrics');
+    const { data } = await run.session.send('Page.captureScreenshot', {
+      format: 'png',
+      clip: {
+        x: 0,
+        y: 0,
+        width: cssLayoutViewport.clientWidth,
+        height: cssLayoutViewport.clientHeight,
+        scale: Math.min(1, Math.max(0.05, scale)),
+      },
+    });
+    return Buffer.from(data, 'base64');
+  }
+
+  /** Starts the browser again on the page shown, as the recovery ladder's last step does. */
+  async restartBrowser(reason: string): Promise<void> {
+    if (!this.enter('restarting')) return;
+    await this.restartOn(this.run?.loads?.url ?? this.options.initialRequest.url.reported, reason);
+  }
+
+  private async restartOn(url: string, reason: string): Promise<void> {
+    this.browserRestarts++;
+    this.endRun();
+    await this.window.restartEngine(reason);
+    await this.start({ url: new WebUri(url) });
   }
 
   private get decidesNavigations(): boolean {
@@ -206,7 +296,7 @@ export class ChromiumWebView implements Disposable {
       ),
     );
     const controller = new ChromiumController(session, world);
-    const run: Run = { store, controller };
+    const run: Run = { store, session, controller };
     this.run = run;
     store.add({ dispose: () => controller.release() });
 
@@ -226,7 +316,11 @@ export class ChromiumWebView implements Disposable {
         onNavigationStarted: (url) => permissions.prepareOrigin(url),
         onLoadBegun: (url) => recovery.loadStarted(url),
         onShown: () => recovery.loadShown(),
-        onLoadEnded: (url, isErrorPage) => recovery.loadFinished(url, isErrorPage),
+        onLoadEnded: (url, isErrorPage) => {
+          this.lastLoad = { url, ok: !isErrorPage, at: new Date().toISOString() };
+          this.changed();
+          recovery.loadFinished(url, isErrorPage);
+        },
       }),
     );
     run.loads = loads;
@@ -239,7 +333,11 @@ export class ChromiumWebView implements Disposable {
       }),
     );
     store.add(
-      session.on('Inspector.targetCrashed', () => recovery.rendererCrashed(loads.url ?? undefined)),
+      session.on('Inspector.targetCrashed', () => {
+        this.crashes++;
+        this.changed();
+        recovery.rendererCrashed(loads.url ?? undefined);
+      }),
     );
     store.add(
       watchForHangs(session, {
@@ -375,11 +473,7 @@ export class ChromiumWebView implements Disposable {
     if (!this.enter('restarting')) return;
     this.lastRestart = now;
     const url = this.run?.loads?.url ?? this.options.initialRequest.url.reported;
-    this.endRun();
-    bestEffort(
-      'starting the web view again',
-      this.window.restartEngine(reason).then(() => this.start({ url: new WebUri(url) })),
-    );
+    bestEffort('starting the web view again', this.restartOn(url, reason));
   }
 
   private endRun(): void {
@@ -472,6 +566,7 @@ export class ChromiumWebView implements Disposable {
     views.delete(this);
     clearTimeout(this.retryTimer);
     this.endRun();
+    this.changeListeners.clear();
     this.consoleMessages.dispose();
   }
 }

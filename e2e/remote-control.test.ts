@@ -1,0 +1,97 @@
+import assert from 'node:assert/strict';
+import { after, before, describe, it } from 'node:test';
+import { LocalSite, otherHost, serviceHost } from '../demo/local-site.js';
+import type { Engine } from '../src/engine/engine.js';
+import { KioskWindow } from '../src/engine/kiosk-window.js';
+import { launchTestEngine } from '../src/testing/test-engine.js';
+import { ChromiumWebView } from '../src/webview/chromium/chromium-web-view.js';
+import { WebUri } from '../src/webview/web-uri.js';
+
+const page = (path: string) => `https://${serviceHost}${path}`;
+
+describe('the web view as the platform steers it from afar', () => {
+  let site: LocalSite;
+  let engine: Engine;
+  let closeEngine: () => Promise<void>;
+  let view: ChromiumWebView;
+  let decisions: string[];
+  const loads: string[] = [];
+
+  before(async () => {
+    site = await LocalSite.start();
+    site.page(`${serviceHost}/one`, '<title>One</title><body style="background:#0f0">one</body>');
+    site.page(`${serviceHost}/two`, '<title>Two</title>two');
+    ({ engine, close: closeEngine } = await launchTestEngine(site.browserArgs()));
+    decisions = [];
+    view = new ChromiumWebView(
+      await KioskWindow.open(engine),
+      {
+        initialRequest: { url: new WebUri(page('/one')) },
+        initialUserScripts: [],
+        initialSettings: { useShouldOverrideUrlLoading: true },
+        contextMenu: undefined,
+        refreshController: undefined,
+      },
+      {
+        decideNavigation: (_c, action) => {
+          const url = action.request.url?.toString() ?? '';
+          decisions.push(url);
+          return url.includes(otherHost) ? 'cancel' : 'allow';
+        },
+        onLoadStopped: (_c, url) => void loads.push(url?.toString() ?? 'null'),
+      },
+    );
+    await view.start();
+  });
+
+  after(async () => {
+    view.dispose();
+    await closeEngine();
+    await site.stop();
+  });
+
+  const until = async (what: string, check: () => boolean) => {
+    for (let i = 0; i < 100 && !check(); i++) await new Promise((r) => setTimeout(r, 50));
+    assert.ok(check(), what);
+  };
+
+  it('tells its status and title, and tells when they change', async () => {
+    await until('the first page loaded', () => loads.includes(page('/one')));
+    const status = view.status();
+    assert.equal(status.phase, 'running');
+    assert.equal(status.url, page('/one'));
+    assert.deepEqual([status.lastLoad?.url, status.lastLoad?.ok], [page('/one'), true]);
+    assert.equal(await view.title(), 'One');
+    let changes = 0;
+    const listening = view.onChange(() => changes++);
+    await view.open(page('/two'));
+    await until('the second page loaded', () => loads.includes(page('/two')));
+    listening.dispose();
+    assert.ok(changes > 0);
+  });
+
+  it('opens an address through the navigation decision, which may refuse it', async () => {
+    await assert.rejects(view.open(`https://${otherHost}/anything`), /was cancelled/);
+    assert.ok(decisions.includes(`https://${otherHost}/anything`));
+    assert.equal(view.status().url, page('/two'));
+  });
+
+  it('takes a screenshot of the page as a PNG, scaled down when asked', async () => {
+    const full = await view.screenshot();
+    const half = await view.screenshot(0.5);
+    const png = (buffer: Buffer) => ({
+      signature: buffer.subarray(1, 4).toString(),
+      width: buffer.readUInt32BE(16),
+    });
+    assert.equal(png(full).signature, 'PNG');
+    assert.equal(png(half).width, Math.round(png(full).width / 2));
+  });
+
+  it('starts the browser again on the page it showed', async () => {
+    const before = loads.length;
+    await view.restartBrowser('asked from afar');
+    await until('the page back', () => loads.slice(before).includes(page('/two')));
+    assert.equal(view.status().browserRestarts, 1);
+    assert.equal(view.status().phase, 'running');
+  });
+});
