@@ -72,6 +72,7 @@ describe('the web view as the platform steers it from afar', () => {
 
   it('opens an address through the navigation decision, which may refuse it', async () => {
     await assert.rejects(view.open(`https://${otherHost}/anything`), /was cancelled/);
+    await assert.rejects(view.open('mailto:x@example.org'), /only web addresses/);
     assert.ok(decisions.includes(`https://${otherHost}/anything`));
     assert.equal(view.status().url, page('/two'));
   });

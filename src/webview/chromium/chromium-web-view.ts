@@ -193,7 +193,13 @@ export class ChromiumWebView implements Disposable {
   }
 
   private changed(): void {
-    for (const listener of [...this.changeListeners]) listener();
+    for (const listener of [...this.changeListeners]) {
+      try {
+        listener();
+      } catch (error) {
+        reportError(error, 'a listener of the web view status failed');
+      }
+    }
   }
 
   /** The page's title as the engine has it, or null. */
@@ -203,6 +209,8 @@ export class ChromiumWebView implements Disposable {
 
   /** Goes to `url` as the user would follow a link: the navigation decision is asked. */
   async open(url: string): Promise<void> {
+    // Only the network's schemes: the engine would hand others from here straight to the desktop.
+    if (!/^https?:/i.test(url)) throw new TavrelleError(`only web addresses can be opened: ${url}`);
     const run = this.run;
     if (!run || this.phase !== 'running') throw new ClosedError('the web view is not up');
     const { errorText } = await run.session.send('Page.navigate', { url });
