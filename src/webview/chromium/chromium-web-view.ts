@@ -123,13 +123,15 @@ export class ChromiumWebView implements Disposable {
     this.disposables.add({ dispose: () => controller.release() });
 
     const gate = this.disposables.add(
-      new NavigationGate(session, mainFrameId, world, (action) => this.decide(action), {
+      new NavigationGate(session, mainFrameId, (action) => this.decide(action), {
         onDecided: (loaderId, decision) => loads.decided(loaderId, decision),
       }),
     );
     this.gate = gate;
-    const permissions = new PermissionGate(browser, world, mainFrameId, (request) =>
-      this.askPermission(request),
+    const permissions = this.disposables.add(
+      new PermissionGate(browser, session, world, mainFrameId, (request) =>
+        this.askPermission(request),
+      ),
     );
     this.permissions = permissions;
     const loads = this.disposables.add(
@@ -188,7 +190,7 @@ export class ChromiumWebView implements Disposable {
       session.send('Runtime.enable'),
       session.send('Network.enable', { maxPostDataSize: 0 }),
       session.send('Page.setLifecycleEventsEnabled', { enabled: true }),
-      this.decidesNavigations ? gate.enable() : undefined,
+      gate.enable(this.decidesNavigations),
     ]);
     this.guardFramesOfOtherSites(session, mainFrameId, permissions);
     if (refresh) {
@@ -254,6 +256,7 @@ export class ChromiumWebView implements Disposable {
     store: DisposableStore,
     attach: (session: Session) => void,
   ): Promise<void> {
+    const trust = store.add(permissions.watch(session));
     const world = store.add(
       new PageWorld(session, '', {
         onRuntimeMessage: (message, frame) => {
@@ -263,12 +266,12 @@ export class ChromiumWebView implements Disposable {
         },
         onMainWorldMessage: (message, frame) => {
           if (message.kind === 'permission')
-            bestEffort('a permission request', permissions.onRequest(message, frame, world));
+            bestEffort('a permission request', permissions.onRequest(message, frame, world, trust));
         },
       }),
     );
     const gate = store.add(
-      new NavigationGate(session, mainFrameId, world, (action) => this.decide(action), {
+      new NavigationGate(session, mainFrameId, (action) => this.decide(action), {
         onDecided() {},
       }),
     );
@@ -282,7 +285,7 @@ export class ChromiumWebView implements Disposable {
     await Promise.all([
       session.send('Runtime.enable'),
       session.send('Network.enable', { maxPostDataSize: 0 }),
-      this.decidesNavigations ? gate.enable() : undefined,
+      gate.enable(this.decidesNavigations),
     ]);
     attach(session);
     await session.send('Runtime.runIfWaitingForDebugger');

@@ -4,6 +4,7 @@ import type { Session } from '../../engine/session.js';
 import { mainWorldSource } from '../../page/generated/main-world.js';
 import type { RuntimeConfig, RuntimeMessage } from '../../page/generated/messages.js';
 import { runtimeSource } from '../../page/generated/runtime.js';
+import { frameSourcePolicy } from './document-policies.js';
 import type { ConsoleMessageLevel } from '../types.js';
 
 export const worldName = 'tavrelle';
@@ -99,7 +100,7 @@ export class PageWorld implements Disposable {
       }),
       this.session.send('Runtime.addBinding', { name: mainBindingName }),
       this.session.send('Page.addScriptToEvaluateOnNewDocument', {
-        source: `${mainWorldSource}\n__tavrelleHooks(${JSON.stringify({ bindingName: mainBindingName, answerName, console: !config.debugging })});\ndelete globalThis.__tavrelleHooks;`,
+        source: `${mainWorldSource}\n__tavrelleHooks(${JSON.stringify({ bindingName: mainBindingName, answerName, console: !config.debugging, framePolicy: frameSourcePolicy })});\ndelete globalThis.__tavrelleHooks;`,
         runImmediately: true,
       }),
       this.session.send('Page.addScriptToEvaluateOnNewDocument', {
