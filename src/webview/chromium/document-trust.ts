@@ -16,15 +16,17 @@ export class DocumentTrust implements Disposable {
 
   constructor(
     session: Session,
-    /** A document of `origin` that is not to be trusted commits. */
-    onUntrusted: (origin: string) => void,
+    /** A document of `origin` commits past a certificate error. */
+    onBrokenCertificate: (origin: string) => void,
   ) {
     const on = this.disposables.add.bind(this.disposables);
     on(
       session.on('Network.responseReceived', ({ type, loaderId, response }) => {
         if (type !== 'Document' || !response.url.startsWith('https:')) return;
-        if (response.securityState === 'secure') this.brokenLoaders.delete(loaderId);
-        else this.brokenLoaders.add(loaderId);
+        // What the engine says of a certificate it let through after an error.
+        if (response.securityState === 'insecure' || response.securityState === 'insecure-broken')
+          this.brokenLoaders.add(loaderId);
+        else this.brokenLoaders.delete(loaderId);
       }),
     );
     on(
@@ -35,7 +37,7 @@ export class DocumentTrust implements Disposable {
           return;
         }
         this.untrusted.add(frame.id);
-        onUntrusted(frame.securityOrigin);
+        if (broken) onBrokenCertificate(frame.securityOrigin);
       }),
     );
     on(session.on('Page.frameDetached', ({ frameId }) => this.untrusted.delete(frameId)));

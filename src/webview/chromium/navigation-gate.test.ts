@@ -1,39 +1,9 @@
 import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
-import { toDisposable } from '../../common/disposable.js';
 import type { Session } from '../../engine/session.js';
+import { FakeSession, settle } from '../../testing/fake-session.js';
 import type { NavigationAction } from '../types.js';
 import { NavigationGate } from './navigation-gate.js';
-
-/** A session that records what is sent and lets the test emit the engine's events. */
-class FakeSession {
-  readonly sent: { method: string; params: unknown }[] = [];
-  private readonly listeners = new Map<string, Set<(params: never) => void>>();
-
-  send(method: string, params?: unknown): Promise<unknown> {
-    this.sent.push({ method, params });
-    return Promise.resolve({});
-  }
-
-  on(event: string, listener: (params: never) => void) {
-    const set = this.listeners.get(event) ?? new Set();
-    this.listeners.set(event, set);
-    set.add(listener);
-    return toDisposable(() => set.delete(listener));
-  }
-
-  emit(event: string, params: unknown): void {
-    for (const listener of this.listeners.get(event) ?? []) listener(params as never);
-  }
-
-  get listening(): number {
-    return [...this.listeners.values()].reduce((n, set) => n + set.size, 0);
-  }
-}
-
-async function settle(): Promise<void> {
-  for (let i = 0; i < 5; i++) await new Promise((resolve) => setImmediate(resolve));
-}
 
 function gate(): { session: FakeSession; asked: NavigationAction[]; gate: NavigationGate } {
   const session = new FakeSession();

@@ -83,8 +83,8 @@ export class NavigationGate implements Disposable {
   }
 
   /**
-   * Every document is held at its response, where the engine's floor is added
-   * to its headers; with `decides`, also at its request, for the decision.
+   * Every document is held at its response, where its device policy is kept
+   * to its own origin; with `decides`, also at its request, for the decision.
    */
   async enable(decides: boolean): Promise<void> {
     await this.session.send('Fetch.enable', {

@@ -52,13 +52,14 @@ export class PermissionGate implements Disposable {
     return new DocumentTrust(session, (url) => this.revoke(url));
   }
 
-  /** What an origin was granted does not hold for a document of it that the engine does not vouch for. */
+  /**
+   * What an origin was granted does not hold for a document of it that got
+   * past a certificate error: the engine would hand it the real site's grant.
+   */
   private revoke(url: string): void {
     const origin = webOrigin(url);
     if (!origin) return;
-    diagnostic(
-      `a page of ${origin} is no secure context or failed its certificate; its devices are withdrawn`,
-    );
+    diagnostic(`a page of ${origin} failed its certificate; the origin's devices are withdrawn`);
     bestEffort(
       'withdrawing the permissions of an untrusted page',
       this.set(origin, Object.keys(descriptors) as PermissionResource[], 'prompt'),
