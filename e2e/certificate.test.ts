@@ -162,4 +162,12 @@ describe('a page that failed its certificate, shown all the same', () => {
     assert.ok(impostor.requests.includes('/show_playlist/'), 'the impostor was shown');
     assert.equal(told, '/refused-NotAllowedError');
   });
+
+  it('is tried again like a page that did not load', async () => {
+    await kiosk.until('a retry', () =>
+      new RegExp(`https://${serviceHost}/show_playlist/ did not load; retry 1 in 5 s`).test(
+        kiosk.stderr,
+      ),
+    );
+  });
 });

@@ -140,7 +140,9 @@ export class ChromiumWebView implements Disposable {
         holdsStarts: () => this.decidesNavigations,
         onNavigationStarted: (url) => permissions.prepareOrigin(url),
         onLoadBegun: (url) => recovery.loadStarted(url),
-        onLoadEnded: (url, isErrorPage) => recovery.loadFinished(url, isErrorPage),
+        // A page shown past a certificate error is not the site: it is tried again like an error page.
+        onLoadEnded: (url, isErrorPage) =>
+          recovery.loadFinished(url, isErrorPage || permissions.pagePastCertificateError),
       }),
     );
     this.loads = loads;

@@ -41,10 +41,12 @@ describe('which documents the engine vouches for', () => {
       commit(session, 'f1', 'l1', context);
       assert.equal(trust.trusts('f1'), trusted);
       assert.deepEqual(broken, state.startsWith('insecure') ? ['https://signage.example'] : []);
+      assert.equal(trust.pastCertificateError('f1'), state.startsWith('insecure'));
       // The next document of the frame is judged on its own.
       respond(session, 'l2', 'secure');
       commit(session, 'f1', 'l2', 'Secure');
       assert.equal(trust.trusts('f1'), true);
+      assert.equal(trust.pastCertificateError('f1'), false);
       trust.dispose();
       assert.equal(session.listening, 0, 'nothing is left listening');
     });

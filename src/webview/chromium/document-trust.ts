@@ -11,6 +11,7 @@ const secureContexts = new Set(['Secure', 'SecureLocalhost']);
 export class DocumentTrust implements Disposable {
   private readonly disposables = new DisposableStore();
   private readonly untrusted = new Set<string>();
+  private readonly pastCertificateErrors = new Set<string>();
   /** Documents whose certificate the engine did not accept, by their loader. */
   private readonly brokenLoaders = new Set<string>();
 
@@ -32,6 +33,8 @@ export class DocumentTrust implements Disposable {
     on(
       session.on('Page.frameNavigated', ({ frame }) => {
         const broken = this.brokenLoaders.delete(frame.loaderId);
+        if (broken) this.pastCertificateErrors.add(frame.id);
+        else this.pastCertificateErrors.delete(frame.id);
         if (secureContexts.has(frame.secureContextType) && !broken) {
           this.untrusted.delete(frame.id);
           return;
@@ -40,7 +43,12 @@ export class DocumentTrust implements Disposable {
         if (broken) onBrokenCertificate(frame.securityOrigin);
       }),
     );
-    on(session.on('Page.frameDetached', ({ frameId }) => this.untrusted.delete(frameId)));
+    on(
+      session.on('Page.frameDetached', ({ frameId }) => {
+        this.untrusted.delete(frameId);
+        this.pastCertificateErrors.delete(frameId);
+      }),
+    );
   }
 
   /** Frames it never saw commit are left to the engine's own per-origin floor. */
@@ -48,9 +56,15 @@ export class DocumentTrust implements Disposable {
     return !this.untrusted.has(frameId);
   }
 
+  /** Whether the frame shows a document the engine let through after a certificate error. */
+  pastCertificateError(frameId: string): boolean {
+    return this.pastCertificateErrors.has(frameId);
+  }
+
   dispose(): void {
     this.disposables.dispose();
     this.untrusted.clear();
+    this.pastCertificateErrors.clear();
     this.brokenLoaders.clear();
   }
 }

@@ -66,6 +66,11 @@ export class PermissionGate implements Disposable {
     );
   }
 
+  /** Whether the page's own document is shown past a certificate error. */
+  get pagePastCertificateError(): boolean {
+    return this.pageTrust.pastCertificateError(this.mainFrameId);
+  }
+
   /** The floor: denied for everyone, whatever any page does. */
   async denyAll(): Promise<void> {
     await Promise.all(
