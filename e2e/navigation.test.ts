@@ -219,6 +219,24 @@ describe('the navigation policy in the engine', () => {
     assert.deepEqual(handlers.calls(), []);
   });
 
+  it('cancels a link or a form to another scheme on a sandboxed page, which fires no navigate event', async () => {
+    site.page(
+      `${serviceHost}/sandboxed`,
+      '<title>Sandboxed</title><a id="mail" href="mailto:x@example.org">m</a><form action="x-custom-app:sent"><button id="send">s</button></form><a id="web" href="/land">w</a>',
+      { 'content-security-policy': 'sandbox allow-scripts allow-forms allow-popups' },
+    );
+    await page.goto(`https://${serviceHost}/sandboxed`);
+    const calls = handlers.calls().length;
+    await page.click('#mail');
+    await page.click('#send');
+    await new Promise((resolve) => setTimeout(resolve, 400));
+    assert.equal(page.url(), `https://${serviceHost}/sandboxed`);
+    assert.deepEqual(handlers.calls().slice(calls), []);
+    // The control: a web link there still goes.
+    await page.click('#web');
+    await page.waitForFunction(() => document.title === 'Landed');
+  });
+
   it('called no external handler in any case', () => {
     assert.deepEqual(handlers.calls(), []);
   });

@@ -1,6 +1,6 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
-import type { Page } from 'puppeteer-core';
+import type { Frame, Page } from 'puppeteer-core';
 import { LocalSite, otherHost, serviceHost } from '../demo/local-site.js';
 import { Kiosk } from './support/kiosk.js';
 
@@ -96,5 +96,83 @@ describe('device permissions in the engine', () => {
       ),
       'denied',
     );
+  });
+});
+
+/** The same, by the engine's own function, which no hook in the page wraps. */
+function askNatively(): Promise<string> {
+  return (async () => {
+    try {
+      const stream = await MediaDevices.prototype.getUserMedia.call(navigator.mediaDevices, {
+        video: true,
+      });
+      return stream
+        .getTracks()
+        .map((t) => t.kind)
+        .join('+');
+    } catch (error) {
+      return (error as Error).name;
+    }
+  })();
+}
+
+describe('device permissions of frames', () => {
+  let site: LocalSite;
+  let kiosk: Kiosk;
+  let page: Page;
+
+  before(async () => {
+    site = await LocalSite.start();
+    site.page(`*/show_playlist/`, '<title>Index</title>');
+    site.page(`*/devices`, '<title>Devices</title><p>devices</p>');
+    const framed = (host: string) =>
+      `<title>Embeds</title><iframe allow="camera; microphone" src="https://${host}/devices"></iframe>`;
+    site.page(`${serviceHost}/embeds-other`, framed(otherHost));
+    site.page(`${serviceHost}/embeds-own`, framed(serviceHost));
+    kiosk = Kiosk.start(site, { inspect: true, extraArgs: ['--use-fake-device-for-media-stream'] });
+    page = await kiosk.inspect();
+    await page.waitForFunction(() => document.title === 'Index');
+  });
+  after(async () => {
+    await kiosk.stop();
+    kiosk.home.remove();
+    await site.stop();
+  });
+
+  async function framedDevices(path: string, host: string): Promise<Frame> {
+    await page.goto(`https://${serviceHost}/${path}`);
+    const frame = await page.waitForFrame((f) => f.url() === `https://${host}/devices`);
+    await frame.waitForFunction(() => document.title === 'Devices');
+    return frame;
+  }
+
+  it("denies a frame of another origin that the service's page lets have its devices, before the page was granted", async () => {
+    const frame = await framedDevices('embeds-other', otherHost);
+    assert.equal((await frame.evaluate(askForDevices)).outcome, 'NotAllowedError');
+    assert.equal(await frame.evaluate(askNatively), 'NotAllowedError');
+  });
+
+  it('grants the page that holds it', async () => {
+    await framedDevices('embeds-other', otherHost);
+    assert.equal((await page.evaluate(askForDevices)).outcome, 'audio+video');
+  });
+
+  it('still denies the frame of another origin once the page was granted, also by the native function', async () => {
+    const frame = await framedDevices('embeds-other', otherHost);
+    assert.equal(
+      await page.evaluate(
+        async () => (await navigator.permissions.query({ name: 'camera' as PermissionName })).state,
+      ),
+      'granted',
+      'the page holds the grant',
+    );
+    assert.equal(await frame.evaluate(askNatively), 'NotAllowedError');
+    assert.equal((await frame.evaluate(askForDevices)).outcome, 'NotAllowedError');
+  });
+
+  it("grants a frame of the service's own origin that the page lets have them (the control)", async () => {
+    const frame = await framedDevices('embeds-own', serviceHost);
+    assert.equal(await frame.evaluate(askNatively), 'video');
+    assert.equal((await frame.evaluate(askForDevices)).outcome, 'audio+video');
   });
 });

@@ -49,6 +49,8 @@ export async function prepareProfile(
   merge(prefs, {
     // A warning page for forms sent from https to http is a browser screen a kiosk user cannot answer.
     profile: { exit_type: 'Normal', exited_cleanly: true, mixed_forms_warnings: false },
+    // A certificate error has no way past it: a page that fails its certificate is not the service.
+    ssl: { error_override_allowed: false },
   });
   merge(prefs, patch);
   const after = JSON.stringify(prefs);

@@ -87,6 +87,11 @@ export class FakeSession implements Session {
     for (const listener of [...(this.listeners.get(event) ?? [])]) listener(params);
   }
 
+  /** The same with only the fields a test needs; the rest of the event is left out. */
+  emitPartial<E extends keyof Events>(event: E, params: Partial<EventParams<E>> | object): void {
+    this.emit(event, params as EventParams<E>);
+  }
+
   onClose(listener: () => void): Disposable {
     this.closeListeners.add(listener);
     return toDisposable(() => this.closeListeners.delete(listener));

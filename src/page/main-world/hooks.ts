@@ -4,17 +4,22 @@
 // permissions denied without a prompt) holds for it then.
 
 import { captureConsole } from './console-capture.js';
+import { lockFrames } from './frame-floor.js';
 
 interface HookConfig {
   bindingName: string;
   answerName: string;
   /** Off while DevTools may be opened, so that its console shows the page's messages. */
   console: boolean;
+  /** What the document's frames may load, as a content security policy. */
+  framePolicy: string;
 }
 
 type Resource = 'camera' | 'microphone' | 'midiSysex' | 'protectedMedia';
 
 function install(config: HookConfig): void {
+  // First, before anything of the page's can be parsed or run.
+  lockFrames(config.framePolicy);
   const scope = globalThis as unknown as Record<string, unknown>;
   const binding = scope[config.bindingName] as ((payload: string) => void) | undefined;
   if (typeof binding !== 'function') return;

@@ -2,6 +2,7 @@ import { installBackAction } from './back-action.js';
 import { installBlockedKeys } from './blocked-keys.js';
 import { bridge } from './bridge.js';
 import { installContextMenu } from './context-menu.js';
+import { installEnginePageLinks } from './engine-page-links.js';
 import { installNavigationGuard } from './navigation-guard.js';
 import type { RuntimeApi, RuntimeConfig } from './messages.js';
 import { Overlay } from './overlay.js';
@@ -20,6 +21,7 @@ function install(config: RuntimeConfig): void {
   const overlay = new Overlay(config.openShadow);
   installBackAction(send);
   installBlockedKeys(config.debugging);
+  installEnginePageLinks();
   const guard = installNavigationGuard(send);
   let refresh: PullToRefresh | undefined;
   if (config.refresh)

@@ -51,7 +51,21 @@ export interface NavigationGuard {
 
 export function installNavigationGuard(send: Send): NavigationGuard {
   const passes = new Set<string>();
-  const navigation = (window as unknown as { navigation?: EventTarget }).navigation;
+  const navigation = (window as unknown as { navigation?: EventTarget & { currentEntry: unknown } })
+    .navigation;
+  // A document of an opaque origin (a sandboxed page) fires no navigate event:
+  // there the guard can at least stop what a person clicks or sends.
+  const silent = () => !navigation || navigation.currentEntry === null;
+  const cancelHere = (event: Event, url: string, hasGesture: boolean) => {
+    event.preventDefault();
+    send({
+      kind: 'navigate',
+      url,
+      hasGesture,
+      navigationType: 'push',
+      isMainFrame: window === window.top,
+    });
+  };
 
   const onNavigate = (event: Event) => {
     const e = event as Event & {
@@ -112,7 +126,11 @@ export function installNavigationGuard(send: Send): NavigationGuard {
       return;
     }
     const modified = event.ctrlKey || event.shiftKey || event.metaKey || event.button === 1;
-    if (!modified && !isNewWindowTarget(link.target)) return;
+    if (!modified && !isNewWindowTarget(link.target)) {
+      if (target !== '_top' && target !== '_parent' && silent() && !isNetworkUrl(link.href))
+        cancelHere(event, link.href, true);
+      return;
+    }
     if (link.hasAttribute('download')) return;
     event.preventDefault();
     openHere(link.href);
@@ -121,7 +139,16 @@ export function installNavigationGuard(send: Send): NavigationGuard {
     const form = event.target;
     if (!(form instanceof HTMLFormElement)) return;
     const target = event.submitter?.getAttribute('formtarget') ?? form.target;
-    if (!isNewWindowTarget(target)) return;
+    if (!isNewWindowTarget(target)) {
+      const here = ['', '_self'].includes(target.trim().toLowerCase());
+      const given = event.submitter?.getAttribute('formaction') ?? form.action;
+      const action = URL.canParse(given, document.baseURI)
+        ? new URL(given, document.baseURI).href
+        : '';
+      if (here && silent() && action !== '' && !isNetworkUrl(action))
+        cancelHere(event, action, true);
+      return;
+    }
     // The target is read after this event, so the submission proceeds in this frame with its
     // method and body. It is put back in a later task: microtasks run before the target is read.
     const holder = event.submitter?.hasAttribute('formtarget') ? event.submitter : form;

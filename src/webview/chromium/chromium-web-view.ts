@@ -35,6 +35,7 @@ import {
   type PageWorldListener,
 } from './page-world.js';
 import { PermissionGate } from './permission-gate.js';
+import type { DocumentTrust } from './document-trust.js';
 import { PageRecovery, retryDelay } from './page-recovery.js';
 import { ChildTargets } from './child-targets.js';
 import { watchForHangs } from './hang-watch.js';
@@ -309,12 +310,12 @@ export class ChromiumWebView implements Disposable {
     store.add({ dispose: () => controller.release() });
 
     const gate = store.add(
-      new NavigationGate(session, mainFrameId, world, (action) => this.decide(action), {
+      new NavigationGate(session, mainFrameId, (action) => this.decide(action), {
         onDecided: (loaderId, decision) => loads.decided(loaderId, decision),
       }),
     );
-    const permissions = new PermissionGate(browser, mainFrameId, (request) =>
-      this.askPermission(request),
+    const permissions = store.add(
+      new PermissionGate(browser, session, mainFrameId, (request) => this.askPermission(request)),
     );
     run.permissions = permissions;
     const loads = store.add(
@@ -325,9 +326,11 @@ export class ChromiumWebView implements Disposable {
         onLoadBegun: (url) => recovery.loadStarted(url),
         onShown: () => recovery.loadShown(),
         onLoadEnded: (url, isErrorPage) => {
-          this.lastLoad = { url, ok: !isErrorPage, at: new Date().toISOString() };
+          // A page shown past a certificate error is not the site: it is tried again like an error page.
+          const failed = isErrorPage || permissions.pagePastCertificateError;
+          this.lastLoad = { url, ok: !failed, at: new Date().toISOString() };
           this.changed();
-          recovery.loadFinished(url, isErrorPage);
+          recovery.loadFinished(url, failed);
         },
       }),
     );
@@ -354,7 +357,9 @@ export class ChromiumWebView implements Disposable {
       }),
     );
     const children = store.add(
-      new ChildTargets((child, frameStore) => this.guardFrame(child, mainFrameId, frameStore)),
+      new ChildTargets((child, frameStore) =>
+        this.guardFrame(child, mainFrameId, permissions, frameStore),
+      ),
     );
 
     const refresh = this.options.refreshController;
@@ -386,7 +391,7 @@ export class ChromiumWebView implements Disposable {
       session.send('Runtime.enable'),
       session.send('Network.enable', { maxPostDataSize: 0 }),
       session.send('Page.setLifecycleEventsEnabled', { enabled: true }),
-      this.decidesNavigations ? gate.enable() : undefined,
+      gate.enable(this.decidesNavigations),
       children.watch(session, store),
     ]);
     if (refresh) {
@@ -404,10 +409,15 @@ export class ChromiumWebView implements Disposable {
   }
 
   /** What the runtime and the hooks of one frame's documents say, put to the parts that answer it. */
-  private worldListener(gate: () => NavigationGate, world: () => PageWorld): PageWorldListener {
+  private worldListener(
+    gate: () => NavigationGate,
+    world: () => PageWorld,
+    trust?: DocumentTrust,
+  ): PageWorldListener {
     return {
       onRuntimeMessage: (message, frame) => this.onRuntimeMessage(message, frame, gate()),
-      onMainWorldMessage: (message, frame) => this.onMainWorldMessage(message, frame, world()),
+      onMainWorldMessage: (message, frame) =>
+        this.onMainWorldMessage(message, frame, world(), trust),
     };
   }
 
@@ -419,8 +429,10 @@ export class ChromiumWebView implements Disposable {
   private async guardFrame(
     session: Session,
     mainFrameId: string,
+    permissions: PermissionGate,
     store: DisposableStore,
   ): Promise<void> {
+    const trust = store.add(permissions.watch(session));
     const world: PageWorld = store.add(
       new PageWorld(
         session,
@@ -428,11 +440,12 @@ export class ChromiumWebView implements Disposable {
         this.worldListener(
           () => gate,
           () => world,
+          trust,
         ),
       ),
     );
     const gate = store.add(
-      new NavigationGate(session, mainFrameId, world, (action) => this.decide(action), {
+      new NavigationGate(session, mainFrameId, (action) => this.decide(action), {
         onDecided() {},
       }),
     );
@@ -448,7 +461,7 @@ export class ChromiumWebView implements Disposable {
       }),
       session.send('Runtime.enable'),
       session.send('Network.enable', { maxPostDataSize: 0 }),
-      this.decidesNavigations ? gate.enable() : undefined,
+      gate.enable(this.decidesNavigations),
     ]);
   }
 
@@ -548,12 +561,13 @@ export class ChromiumWebView implements Disposable {
     message: MainWorldMessage,
     frame: FrameContext,
     world: PageWorld,
+    trust: DocumentTrust | undefined,
   ): void {
     switch (message.kind) {
       case 'permission': {
         const permissions = this.run?.permissions;
         if (permissions)
-          bestEffort('a permission request', permissions.onRequest(message, frame, world));
+          bestEffort('a permission request', permissions.onRequest(message, frame, world, trust));
         return;
       }
       case 'console':

@@ -94,7 +94,6 @@ describe('the navigation gate', () => {
       const gate = new NavigationGate(
         session,
         'main',
-        world,
         async (action) => {
           actions.push(action);
           return decision;
@@ -151,7 +150,7 @@ describe('the permission gate', () => {
         },
       });
       const requests: PermissionRequest[] = [];
-      const gate = new PermissionGate(browser, 'main', async (request) => {
+      const gate = new PermissionGate(browser, page, 'main', async (request) => {
         requests.push(request);
         return {
           action: request.origin?.url?.host === 'signage.example' ? 'grant' : 'deny',

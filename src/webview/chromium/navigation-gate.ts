@@ -5,7 +5,8 @@ import type { Session } from '../../engine/session.js';
 import type { RuntimeMessage } from '../../page/generated/messages.js';
 import type { NavigationAction, NavigationDecision, NavigationType } from '../types.js';
 import { webUri } from '../web-uri.js';
-import type { FrameContext, PageWorld } from './page-world.js';
+import { documentHeaders, refusedInFrames } from './document-policies.js';
+import type { FrameContext } from './page-world.js';
 
 export type Decide = (action: NavigationAction) => Promise<NavigationDecision>;
 
@@ -51,7 +52,6 @@ export class NavigationGate implements Disposable {
   constructor(
     private readonly session: Session,
     private readonly mainFrameId: string,
-    private readonly world: PageWorld,
     private readonly decide: Decide,
     private readonly events: GateEvents,
   ) {
@@ -62,9 +62,11 @@ export class NavigationGate implements Disposable {
       }),
     );
     on(
-      session.on('Page.frameRequestedNavigation', ({ frameId, reason }) =>
-        this.reasons.set(frameId, reason),
-      ),
+      session.on('Page.frameRequestedNavigation', ({ frameId, reason, url }) => {
+        this.reasons.set(frameId, reason);
+        if (frameId !== this.mainFrameId && refusedInFrames(url))
+          bestEffort('deciding a navigation of a frame', this.onRefusedInFrame(url, reason));
+      }),
     );
     on(
       session.on('Network.requestWillBeSent', ({ requestId, type, hasUserGesture }) => {
@@ -80,10 +82,16 @@ export class NavigationGate implements Disposable {
     );
   }
 
-  async enable(): Promise<void> {
+  /**
+   * Every document is held at its response, where its device policy is kept
+   * to its own origin; with `decides`, also at its request, for the decision.
+   */
+  async enable(decides: boolean): Promise<void> {
     await this.session.send('Fetch.enable', {
       patterns: [
-        { resourceType: 'Document', requestStage: 'Request' },
+        ...(decides
+          ? [{ resourceType: 'Document' as const, requestStage: 'Request' as const }]
+          : []),
         { resourceType: 'Document', requestStage: 'Response' },
       ],
     });
@@ -128,14 +136,31 @@ export class NavigationGate implements Disposable {
     ) {
       target = new URL(location, event.request.url);
     }
-    if (!target || target.protocol === 'http:' || target.protocol === 'https:') {
+    if (event.responseErrorReason !== undefined || (target && /^https?:$/.test(target.protocol))) {
       // Web redirects come back as requests of their own and are decided there.
       await this.session.send('Fetch.continueRequest', { requestId: event.requestId });
+      return;
+    }
+    if (!target) {
+      await this.showWithPolicies(event, status);
       return;
     }
     const decision = await this.decide(this.action(event, target.href, true));
     await this.apply(event.requestId, decision);
     this.settled(event, event.networkId ?? '', decision);
+  }
+
+  /** The document goes on with its device policy kept to its own origin. */
+  private async showWithPolicies(
+    event: Protocol.Fetch.RequestPausedEvent,
+    status: number,
+  ): Promise<void> {
+    await this.session.send('Fetch.continueResponse', {
+      requestId: event.requestId,
+      responseCode: status,
+      ...(event.responseStatusText ? { responsePhrase: event.responseStatusText } : {}),
+      responseHeaders: documentHeaders(event.responseHeaders ?? [], event.request.url),
+    });
   }
 
   private async apply(requestId: string, decision: NavigationDecision): Promise<void> {
@@ -175,27 +200,62 @@ export class NavigationGate implements Disposable {
     };
   }
 
+  /** A navigation that never reaches the network, put to the decision as it is about to start. */
+  private offNetworkAction(
+    url: string,
+    isForMainFrame: boolean,
+    hasGesture: boolean,
+    navigationType: NavigationType,
+  ): NavigationAction {
+    return {
+      request: { url: webUri(url), method: 'GET', headers: {} },
+      isForMainFrame,
+      hasGesture,
+      isRedirect: false,
+      navigationType,
+      sourceFrame: null,
+      targetFrame: { url: null, isMainFrame: isForMainFrame },
+    };
+  }
+
+  /**
+   * A frame's navigation to a scheme the engine's floor refuses. Nothing in
+   * the page may have seen it (a frame's first navigation away from its
+   * initial document fires no navigate event), so the engine's own report
+   * puts it to the decision; the floor has cancelled it whatever the answer.
+   */
+  private async onRefusedInFrame(
+    url: string,
+    reason: Protocol.Page.ClientNavigationReason,
+  ): Promise<void> {
+    const type = requestReasons[reason] ?? 'other';
+    await this.decide(this.offNetworkAction(url, false, reason === 'anchorClick', type));
+  }
+
   /** A navigation the page cancelled because the network would never see it. */
   async onPageNavigation(
     message: Extract<RuntimeMessage, { kind: 'navigate' }>,
     frame: FrameContext,
   ): Promise<void> {
     const isForMainFrame = frame.frameId === this.mainFrameId;
-    const decision = await this.decide({
-      request: { url: webUri(message.url), method: 'GET', headers: {} },
-      isForMainFrame,
-      hasGesture: message.hasGesture,
-      isRedirect: false,
-      navigationType: message.hasGesture ? 'linkActivated' : 'other',
-      sourceFrame: null,
-      targetFrame: { url: null, isMainFrame: isForMainFrame },
-    });
-    if (decision !== 'allow') return;
-    await this.world.callInFrame(
-      frame,
-      '(url) => globalThis.__tavrelleRuntime?.reissueNavigation(url)',
-      message.url,
+    const decision = await this.decide(
+      this.offNetworkAction(
+        message.url,
+        isForMainFrame,
+        message.hasGesture,
+        message.hasGesture ? 'linkActivated' : 'other',
+      ),
     );
+    if (decision !== 'allow') return;
+    // The floor refuses it in a frame whatever the decision: a reissue would only be asked about again.
+    if (!isForMainFrame && refusedInFrames(message.url)) return;
+    // The address is the page's: it goes in as an argument, never into the code.
+    await this.session.send('Runtime.callFunctionOn', {
+      functionDeclaration:
+        'function (url) { globalThis.__tavrelleRuntime?.reissueNavigation(url); }',
+      executionContextId: frame.id,
+      arguments: [{ value: message.url }],
+    });
   }
 
   dispose(): void {

@@ -7,6 +7,7 @@ import { runtimeSource } from '../../page/generated/runtime.js';
 import { mainWorldMessage, runtimeMessage, type MainWorldMessage } from './page-messages.js';
 
 export type { MainWorldMessage } from './page-messages.js';
+import { frameSourcePolicy } from './document-policies.js';
 
 export const worldName = 'tavrelle';
 const bindingName = '__tavrelleSend';
@@ -92,7 +93,7 @@ export class PageWorld implements Disposable {
       }),
       this.session.send('Runtime.addBinding', { name: mainBindingName }),
       this.session.send('Page.addScriptToEvaluateOnNewDocument', {
-        source: `${mainWorldSource}\n__tavrelleHooks(${JSON.stringify({ bindingName: mainBindingName, answerName, console: !config.debugging })});\ndelete globalThis.__tavrelleHooks;`,
+        source: `${mainWorldSource}\n__tavrelleHooks(${JSON.stringify({ bindingName: mainBindingName, answerName, console: !config.debugging, framePolicy: frameSourcePolicy })});\ndelete globalThis.__tavrelleHooks;`,
         runImmediately: true,
       }),
       this.session.send('Page.addScriptToEvaluateOnNewDocument', {

@@ -1,8 +1,10 @@
 import type { Protocol } from 'devtools-protocol';
-import { bestEffort } from '../../common/diagnostics.js';
+import { bestEffort, diagnostic } from '../../common/diagnostics.js';
+import type { Disposable } from '../../common/disposable.js';
 import type { Session } from '../../engine/session.js';
 import type { PermissionRequest, PermissionResource, PermissionResponse } from '../types.js';
 import { webUri } from '../web-uri.js';
+import { DocumentTrust } from './document-trust.js';
 import type { FrameContext, MainWorldMessage, PageWorld } from './page-world.js';
 
 export type AskPermission = (request: PermissionRequest) => Promise<PermissionResponse>;
@@ -27,16 +29,46 @@ function webOrigin(url: string): string | undefined {
  * prompts (--deny-permission-prompts); a page's request, seen by the hooks in
  * its own world, is put to the handler with the origin the engine gives the
  * requesting document, and the answer is set in the engine for exactly the
- * resources it names before the request goes on.
+ * resources it names before the request goes on. A document the engine
+ * does not vouch for (no secure context, or a certificate it refused) is
+ * never asked for: its origin may be the service's, but it is not the service.
  */
-export class PermissionGate {
+export class PermissionGate implements Disposable {
   private readonly prepared = new Set<string>();
+  private readonly pageTrust: DocumentTrust;
 
   constructor(
     private readonly browser: Session,
+    page: Session,
     private readonly mainFrameId: string,
     private readonly ask: AskPermission,
-  ) {}
+  ) {
+    this.pageTrust = this.watch(page);
+  }
+
+  /** Watches what the engine vouches for among the documents of `session` (the page's, or a frame's of another site). */
+  watch(session: Session): DocumentTrust {
+    return new DocumentTrust(session, (url) => this.revoke(url));
+  }
+
+  /**
+   * What an origin was granted does not hold for a document of it that got
+   * past a certificate error: the engine would hand it the real site's grant.
+   */
+  private revoke(url: string): void {
+    const origin = webOrigin(url);
+    if (!origin) return;
+    diagnostic(`a page of ${origin} failed its certificate; the origin's devices are withdrawn`);
+    bestEffort(
+      'withdrawing the permissions of an untrusted page',
+      this.set(origin, Object.keys(descriptors) as PermissionResource[], 'prompt'),
+    );
+  }
+
+  /** Whether the page's own document is shown past a certificate error. */
+  get pagePastCertificateError(): boolean {
+    return this.pageTrust.pastCertificateError(this.mainFrameId);
+  }
 
   /** The floor: denied for everyone, whatever any page does. */
   async denyAll(): Promise<void> {
@@ -69,11 +101,12 @@ export class PermissionGate {
     message: Extract<MainWorldMessage, { kind: 'permission' }>,
     frame: FrameContext,
     world: PageWorld,
+    trust: DocumentTrust = this.pageTrust,
   ): Promise<void> {
     const asked = message.resources.filter((r): r is PermissionResource => resources.has(r));
     const origin = webUri(frame.origin);
     try {
-      if (origin && frame.origin !== '' && frame.origin !== 'null') {
+      if (origin && frame.origin !== '' && frame.origin !== 'null' && trust.trusts(frame.frameId)) {
         const response = await this.ask({
           origin,
           frame: { url: null, isMainFrame: frame.frameId === this.mainFrameId },
@@ -101,5 +134,9 @@ export class PermissionGate {
           this.browser.send('Browser.setPermission', { permission, setting, origin }),
         ),
     );
+  }
+
+  dispose(): void {
+    this.pageTrust.dispose();
   }
 }
