@@ -89,7 +89,7 @@ export const keys = {
   } satisfies Key<boolean>,
   hide_pointer: {
     env: 'TAVRELLE_HIDE_POINTER',
-    help: 'The mouse pointer: "auto" (hidden on a touch screen), "always" hidden, or "never" hidden.',
+    help: 'Hides the mouse pointer: "auto" (as the kind of screen suggests), "always" or "never".',
     fallback: 'auto',
     fromFile: hidePointer,
     fromEnv: hidePointer,
