@@ -1,11 +1,15 @@
 // Bundles the code that runs inside pages into generated modules, then compiles the Node side.
-import { build } from 'esbuild';
 import { execFileSync } from 'node:child_process';
 import { mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { needsBuild } from './build-state.mjs';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
+
+// npm start runs a kiosk that is already built as it is.
+if (process.argv.includes('--if-needed') && !needsBuild(root)) process.exit(0);
+const { build } = await import('esbuild');
 
 /** Every file that went into a bundle: the npm packages among them ship with the kiosk. */
 const bundledInputs = new Set();
