@@ -40,6 +40,7 @@ async function run(): Promise<void> {
   guardOutputStreams();
   installErrorReport();
   const config = configuration();
+  for (const warning of config.warnings) diagnostic(warning);
   const { settings } = config;
   // Before anything of the application is loaded: its modules take the host as they load.
   bindServiceHost(config.serviceHost);

@@ -62,6 +62,7 @@ describe('the configuration', () => {
     assert.equal(config.settings.keepDisplayAwake, true);
     assert.equal(describeSource(config.sources.keep_display_awake), 'built-in default');
     assert.equal(config.settings.browser, files.browser);
+    assert.deepEqual(config.warnings, []);
     assert.match(
       showConfiguration(config),
       new RegExp(`^service_host = "mine.example:8443"  # ${files.userFile}, line 3$`, 'm'),
@@ -208,6 +209,17 @@ describe('the configuration', () => {
       );
     });
   }
+
+  it('warns of a TAVRELLE_ variable that sets nothing, as a misspelt one does not', (t) => {
+    const files = layers(t);
+    const config = readConfiguration({ ...files.env, TAVRELLE_SERVICEHOST: 'a.example' });
+    assert.equal(config.serviceHost, 'signage.example');
+    assert.deepEqual(config.warnings, [
+      'TAVRELLE_SERVICEHOST is set but is no setting of the kiosk; the settings are ' +
+        'TAVRELLE_SERVICE_HOST, TAVRELLE_BROWSER, TAVRELLE_BROWSER_ARGS, TAVRELLE_HEADLESS, ' +
+        'TAVRELLE_KEEP_DISPLAY_AWAKE, TAVRELLE_HIDE_POINTER, TAVRELLE_SCHEDULED_RELOAD',
+    ]);
+  });
 
   it('takes a valid value of each kind, as a control for the faults above', (t) => {
     const files = layers(

@@ -26,7 +26,12 @@ export interface Configuration {
   sources: Record<KeyName, Source>;
   /** The files looked at, in order, and whether each was there. */
   files: { path: string; found: boolean }[];
+  /** What is odd but does not stop the start, such as a TAVRELLE_ variable that sets nothing. */
+  warnings: string[];
 }
+
+/** Variables of ours that are no key: where the system file is, and what a test asks of the kiosk. */
+const otherVariables = new Set(['TAVRELLE_SYSTEM_CONFIG', 'TAVRELLE_TEST_OPEN_OVERLAYS']);
 
 /**
  * The files in the order they are read. The system file's place can be moved
@@ -130,15 +135,22 @@ export function readConfiguration(
     values[name] = take(key, () => key.fromEnv(given), `environment ${key.env}`, name);
     sources[name] = { kind: 'env', name: key.env };
   }
-  return settle(values as Values, sources, looked, env);
+  // Only a warning: the environment also carries what tests and tools of ours set for themselves.
+  const known = new Set(keyNames.map((name) => keys[name].env));
+  const warnings = Object.keys(env)
+    .filter((name) => name.startsWith('TAVRELLE_') && !known.has(name) && !otherVariables.has(name))
+    .map(
+      (name) =>
+        `${name} is set but is no setting of the kiosk; the settings are ${[...known].join(', ')}`,
+    );
+  return { ...settle(values as Values, sources, env), files: looked, warnings };
 }
 
 function settle(
   values: Values,
   sources: Record<KeyName, Source>,
-  files: Configuration['files'],
   env: NodeJS.ProcessEnv,
-): Configuration {
+): Omit<Configuration, 'files' | 'warnings'> {
   const browserSource = sources.browser;
   const from =
     browserSource.kind === 'env' ? browserSource.name : `${describeSource(browserSource)}: browser`;
@@ -159,7 +171,6 @@ function settle(
     scheduledReload: values.scheduled_reload,
     values,
     sources,
-    files,
   };
 }
 

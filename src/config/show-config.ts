@@ -24,6 +24,7 @@ export function showConfiguration(config: Configuration): string {
     '#   the built-in defaults',
     ...config.files.map(({ path, found }) => `#   ${path}${found ? '' : ' (not there)'}`),
     '#   the TAVRELLE_* environment variables',
+    ...config.warnings.map((warning) => `# Note: ${warning}`),
   ];
   for (const name of keyNames) {
     const key: Key<unknown> = keys[name];
