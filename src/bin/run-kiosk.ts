@@ -2,8 +2,8 @@
 import { join } from 'node:path';
 import type { Disposable } from '../common/disposable.js';
 import { diagnostic } from '../common/diagnostics.js';
-import type { ReloadSchedule } from '../config/values.js';
 import { errorMessage, TavrelleError } from '../common/errors.js';
+import type { ReloadSchedule } from '../config/values.js';
 import type { BrowserProcess, LaunchOptions } from '../engine/browser-process.js';
 import { Engine } from '../engine/engine.js';
 import { KioskWindow } from '../engine/kiosk-window.js';
