@@ -54,7 +54,7 @@ export function defaultConfigFile(): string {
     '# (~/.config/tavrelle/tavrelle.conf) of the user it runs as, then TAVRELLE_* environment',
     '# variables, each overriding the one before. Every key below is shown at its default;',
     '# remove the "#" before a key to set it. A key that is not known, or a value that is not',
-    '# right, stops the start (exit code 78) with a message that names the file and the line.',
+    '# right, stops the start (exit code 78) with a message naming the file, the line and the key.',
     '# After a change: systemctl --user restart tavrelle.',
     '# `tavrelle --print-config` shows the values in force and where each came from.',
   ];
