@@ -3,7 +3,7 @@
 import { mkdirSync } from 'node:fs';
 import type { LocalSite } from '../demo/local-site.js';
 import { browserFlags } from '../src/engine/browser-flags.js';
-import { readPlatformSettings } from '../src/engine/platform-settings.js';
+import { readPlatformSettings } from '../src/config/read-config.js';
 import { prepareProfile } from '../src/engine/profile.js';
 import { browserArgsSetting, kioskEntry, KioskHome } from '../src/testing/kiosk-home.js';
 import { launchRequirements } from '../src/webview/chromium/launch-settings.js';

@@ -9,7 +9,7 @@
 import { mkdirSync, writeFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { readPlatformSettings } from '../src/engine/platform-settings.js';
+import { readPlatformSettings } from '../src/config/read-config.js';
 import { benchConsoleFlood, floodMessages, type FloodResult } from './console-flood.js';
 import { benchFirstFrame, type FirstFrameResult } from './first-frame.js';
 import { describeMachine } from './machine.js';

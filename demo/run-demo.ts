@@ -44,6 +44,10 @@ const kiosk = spawn(process.execPath, [join(root, 'dist', 'app', 'tavrelle.js')]
     XDG_STATE_HOME: join(demoHome, 'state'),
     XDG_DATA_HOME: join(demoHome, 'data'),
     XDG_CACHE_HOME: join(demoHome, 'cache'),
+    // The demo site is the service, whatever this machine's configuration says.
+    XDG_CONFIG_HOME: join(demoHome, 'config'),
+    TAVRELLE_SYSTEM_CONFIG: join(demoHome, 'no-system-config'),
+    TAVRELLE_SERVICE_HOST: serviceHost,
   },
 });
 process.stderr.write(

@@ -1,11 +1,18 @@
 // Bundles the code that runs inside pages into generated modules, then compiles the Node side.
-import { build } from 'esbuild';
 import { execFileSync } from 'node:child_process';
 import { mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { needsBuild } from './build-state.mjs';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
+
+// npm start runs a kiosk that is already built as it is.
+if (process.argv.includes('--if-needed') && !needsBuild(root)) process.exit(0);
+const { build } = await import('esbuild');
+
+/** Every file that went into a bundle: the npm packages among them ship with the kiosk. */
+const bundledInputs = new Set();
 
 async function bundle(entry) {
   const result = await build({
@@ -16,7 +23,9 @@ async function bundle(entry) {
     minify: true,
     write: false,
     legalComments: 'none',
+    metafile: true,
   });
+  for (const input of Object.keys(result.metafile.inputs)) bundledInputs.add(input);
   return result.outputFiles[0].text;
 }
 
@@ -71,7 +80,7 @@ if (!process.argv.includes('--page-only')) {
   // files at start instead of hundreds, which is most of its start-up.
   // Chunks are named by their content: those of an older build must not pile up.
   rmSync(join(root, 'dist/app'), { recursive: true, force: true });
-  await build({
+  const { metafile } = await build({
     entryPoints: [join(root, 'dist/src/bin/tavrelle.js')],
     outdir: join(root, 'dist/app'),
     bundle: true,
@@ -85,5 +94,14 @@ if (!process.argv.includes('--page-only')) {
       js: "import { createRequire as tavrelleRequire } from 'node:module'; const require = tavrelleRequire(import.meta.url);",
     },
     logLevel: 'warning',
+    metafile: true,
   });
+  // The npm packages inside the bundles: a package's copyright file must name each.
+  const packages = new Set();
+  for (const input of [...bundledInputs, ...Object.keys(metafile.inputs)]) {
+    // Nested copies count by their own folder.
+    const match = /^(?:.*\/)?node_modules\/(?:@[^/]+\/)?[^/]+(?=\/)/.exec(input);
+    if (match) packages.add(match[0].replace(/^(\.\.\/)+/, ''));
+  }
+  writeIfChanged('dist/app-packages.json', `${JSON.stringify([...packages].sort(), null, 2)}\n`);
 }

@@ -1,10 +1,11 @@
 // Installs the kiosk for the current user: the systemd user unit, filled in
 // with this checkout and this node, and the autostart entry of desktop sessions.
 import { execFileSync } from 'node:child_process';
-import { existsSync, mkdirSync, readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { homedir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
+import { needsBuild } from './build-state.mjs';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
 const entry = join(root, 'dist/app/tavrelle.js');
@@ -99,22 +100,6 @@ function renderUnit(display) {
   return unit;
 }
 
-function newestModification(folder) {
-  let newest = 0;
-  for (const item of readdirSync(folder, { withFileTypes: true })) {
-    const path = join(folder, item.name);
-    if (item.isDirectory()) newest = Math.max(newest, newestModification(path));
-    else newest = Math.max(newest, statSync(path).mtimeMs);
-  }
-  return newest;
-}
-
-function needsBuild() {
-  const stamp = join(root, 'dist/.tsbuildinfo');
-  if (!existsSync(entry) || !existsSync(stamp)) return true;
-  return newestModification(join(root, 'src')) > statSync(stamp).mtimeMs;
-}
-
 function build() {
   if (!existsSync(join(root, 'node_modules'))) {
     fail(
@@ -160,7 +145,7 @@ if (process.getuid?.() === 0 && !options.allowRoot) {
   );
 }
 
-if (needsBuild()) {
+if (needsBuild(root)) {
   if (options.dryRun) process.stdout.write(`would build: node scripts/build.mjs\n`);
   else build();
 }

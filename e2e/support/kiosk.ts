@@ -13,6 +13,8 @@ export interface KioskOptions {
   inspect?: boolean;
   extraArgs?: string[];
   env?: Record<string, string>;
+  /** A command that runs the kiosk, such as an installed one, in place of the checkout's bundle. */
+  command?: string;
 }
 
 /** One run of the kiosk application as a child process, with its output collected by line. */
@@ -51,7 +53,7 @@ export class Kiosk {
     const home = options.home ?? new KioskHome();
     const args = [...(site?.browserArgs() ?? []), ...(options.extraArgs ?? [])];
     if (options.inspect) args.push('--remote-debugging-port=0');
-    return Kiosk.spawn([process.execPath, kioskEntry], home, {
+    return Kiosk.spawn(options.command ? [options.command] : [process.execPath, kioskEntry], home, {
       ...process.env,
       ...home.env,
       TAVRELLE_HEADLESS: '1',

@@ -71,6 +71,7 @@ function checkoutAt(parent: string, name: string): string {
   const root = join(parent, name);
   for (const file of [
     'scripts/install-kiosk.mjs',
+    'scripts/build-state.mjs',
     'packaging/tavrelle.service',
     'packaging/tavrelle.desktop',
   ]) {

@@ -1,7 +1,9 @@
 // Everything of the kiosk past the browser's spawn, loaded while Chromium starts.
 import { join } from 'node:path';
+import type { Disposable } from '../common/disposable.js';
 import { diagnostic } from '../common/diagnostics.js';
 import { errorMessage, TavrelleError } from '../common/errors.js';
+import type { ReloadSchedule } from '../config/values.js';
 import type { BrowserProcess, LaunchOptions } from '../engine/browser-process.js';
 import { Engine } from '../engine/engine.js';
 import { KioskWindow } from '../engine/kiosk-window.js';
@@ -11,14 +13,16 @@ import { bindPreferences, JsonStoreFile } from '../prefs/index.js';
 import { bindPlatform } from '../ui/platform.js';
 import { bindWindow } from '../ui/run-app.js';
 import { prepareFontFamilies } from '../webview/chromium/apply-settings.js';
-import { webViewsRunning } from '../webview/chromium/chromium-web-view.js';
+import { reloadWebViews, webViewsRunning } from '../webview/chromium/chromium-web-view.js';
 import { setOverlayShadowRootsOpen, setScreenPolicy } from '../webview/web-view.js';
 import { exitCodes } from './exit-codes.js';
+import { startScheduledReload } from './scheduled-reload.js';
 import { startWatchdog, type Watchdog } from './watchdog.js';
 
 export async function runKiosk(
   options: LaunchOptions,
   launching: Promise<BrowserProcess>,
+  scheduledReload: ReloadSchedule = { kind: 'off' },
 ): Promise<void> {
   const { settings } = options;
   const prefs = bindPreferences(new JsonStoreFile(join(settings.stateDir, 'preferences.json')));
@@ -36,7 +40,7 @@ export async function runKiosk(
   );
 
   let stopping = false;
-  const running: { watchdog?: Watchdog } = {};
+  const running: { watchdog?: Watchdog; reloads?: Disposable } = {};
   const stop = async (code: number, why: string) => {
     if (stopping) return;
     stopping = true;
@@ -44,6 +48,7 @@ export async function runKiosk(
     // Only a clean stop is announced: a failure must still be restarted by the supervisor.
     if (code === exitCodes.ok) await running.watchdog?.announceStop();
     running.watchdog?.dispose();
+    running.reloads?.dispose();
     // The store's writes reach the disk before anything else goes away.
     await prefs.flush();
     await engine.close();
@@ -86,4 +91,5 @@ export async function runKiosk(
     if (!webViewsRunning()) throw new TavrelleError('the web view is not up');
     await engine.ping();
   });
+  running.reloads = startScheduledReload(scheduledReload, reloadWebViews);
 }

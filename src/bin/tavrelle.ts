@@ -5,29 +5,46 @@ import { dirname } from 'node:path';
 import { diagnostic, guardOutputStreams } from '../common/diagnostics.js';
 import { ConfigurationError, errorMessage } from '../common/errors.js';
 import { spawnBrowser, type LaunchOptions } from '../engine/browser-process.js';
-import { readPlatformSettings, type PlatformSettings } from '../engine/platform-settings.js';
+import { readConfiguration, systemConfigFile, type Configuration } from '../config/read-config.js';
+import { showConfiguration } from '../config/show-config.js';
 import { installErrorReport } from '../ui/error-report.js';
+import { bindServiceHost } from '../view/home/service_host.js';
 import { launchRequirements } from '../webview/chromium/launch-settings.js';
 import { exitCodes } from './exit-codes.js';
 import { holdInstanceLock } from './instance-lock.js';
 
+/** Reads the configuration, or stops the start with what is wrong in it. */
+function configuration(): Configuration {
+  try {
+    return readConfiguration(process.env);
+  } catch (error) {
+    diagnostic(errorMessage(error));
+    process.exit(error instanceof ConfigurationError ? exitCodes.config : exitCodes.software);
+  }
+}
+
 async function run(): Promise<void> {
-  if (process.argv.length > 2) {
-    const given = process.argv.slice(2).map((arg) => JSON.stringify(arg));
+  const args = process.argv.slice(2);
+  if (args.length === 1 && args[0] === '--print-config') {
+    process.stdout.write(showConfiguration(configuration()));
+    process.exit(exitCodes.ok);
+  }
+  if (args.length > 0) {
+    const given = args.map((arg) => JSON.stringify(arg));
     diagnostic(
-      `takes no command-line arguments, got ${given.join(' ')}: its settings come from the environment`,
+      `takes no command-line arguments, got ${given.join(' ')}: its settings come from ` +
+        `${systemConfigFile}, ~/.config/tavrelle/tavrelle.conf and the environment ` +
+        '(--print-config alone shows them)',
     );
     process.exit(exitCodes.usage);
   }
   guardOutputStreams();
   installErrorReport();
-  let settings: PlatformSettings;
-  try {
-    settings = readPlatformSettings(process.env);
-  } catch (error) {
-    diagnostic(errorMessage(error));
-    process.exit(error instanceof ConfigurationError ? exitCodes.config : exitCodes.software);
-  }
+  const config = configuration();
+  for (const warning of config.warnings) diagnostic(warning);
+  const { settings } = config;
+  // Before anything of the application is loaded: its modules take the host as they load.
+  bindServiceHost(config.serviceHost);
   // Another player in this home is a passing state: it ends, and then a retry starts.
   holdInstanceLock(settings.stateDir, exitCodes.tempfail);
   // Two kiosks on one profile would hand their pages to one browser: one profile, one kiosk.
@@ -43,7 +60,7 @@ async function run(): Promise<void> {
   // Loading the rest meanwhile would only hold the spawn up. A failure is the engine's to report.
   await launching.catch(() => {});
   const { runKiosk } = await import('./run-kiosk.js');
-  await runKiosk(options, launching);
+  await runKiosk(options, launching, config.scheduledReload);
 }
 
 run().catch((error: unknown) => {

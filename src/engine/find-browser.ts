@@ -33,17 +33,23 @@ function isScript(path: string): boolean {
   }
 }
 
-export function findBrowser(env: NodeJS.ProcessEnv): string {
-  const configured = env.TAVRELLE_BROWSER;
+/**
+ * The browser a setting names (`from` says which setting, for the message),
+ * or the first one on `searchPath`.
+ */
+export function findBrowserAt(
+  configured: { path: string; from: string } | undefined,
+  searchPath: string | undefined,
+): string {
   if (configured) {
-    if (!isExecutableFile(configured)) {
+    if (!isExecutableFile(configured.path)) {
       throw new ConfigurationError(
-        `TAVRELLE_BROWSER names ${configured}, which is not an executable file`,
+        `${configured.from} names ${configured.path}, which is not an executable file`,
       );
     }
-    return configured;
+    return configured.path;
   }
-  for (const folder of (env.PATH ?? '').split(delimiter).filter(Boolean)) {
+  for (const folder of (searchPath ?? '').split(delimiter).filter(Boolean)) {
     for (const name of names) {
       const candidate = join(folder, name);
       if (!isExecutableFile(candidate)) continue;
@@ -53,7 +59,13 @@ export function findBrowser(env: NodeJS.ProcessEnv): string {
     }
   }
   throw new ConfigurationError(
-    'no Chromium found: set TAVRELLE_BROWSER to the browser binary, or install it ' +
-      '(on Debian, as root: apt-get install -y chromium)',
+    'no Chromium found: set TAVRELLE_BROWSER (or browser in tavrelle.conf) to the browser ' +
+      'binary, or install it (on Debian, as root: apt-get install -y chromium)',
   );
+}
+
+/** The browser TAVRELLE_BROWSER names, or the first one on PATH. */
+export function findBrowser(env: NodeJS.ProcessEnv): string {
+  const path = env.TAVRELLE_BROWSER;
+  return findBrowserAt(path ? { path, from: 'TAVRELLE_BROWSER' } : undefined, env.PATH);
 }

@@ -25,6 +25,9 @@ export class KioskHome {
       XDG_STATE_HOME: join(this.root, 'state'),
       XDG_DATA_HOME: join(this.root, 'data'),
       XDG_CACHE_HOME: join(this.root, 'cache'),
+      // Neither the machine's configuration file nor the user's reaches a test's kiosk.
+      XDG_CONFIG_HOME: join(this.root, 'config'),
+      TAVRELLE_SYSTEM_CONFIG: join(this.root, 'etc', 'tavrelle.conf'),
     };
   }
 

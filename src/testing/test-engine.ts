@@ -1,5 +1,5 @@
 import { Engine } from '../engine/engine.js';
-import { readPlatformSettings } from '../engine/platform-settings.js';
+import { readPlatformSettings } from '../config/read-config.js';
 import { KioskHome } from './kiosk-home.js';
 
 /**

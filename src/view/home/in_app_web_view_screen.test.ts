@@ -12,6 +12,7 @@ import {
   type PermissionResource,
 } from '../../webview/index.js';
 import { playlistPagePrefix } from './helper.js';
+import { bindServiceHost } from './service_host.js';
 import {
   addressText,
   decideByScheme,
@@ -84,6 +85,20 @@ describe('the permission policy', () => {
       assert.deepEqual(response, { action, resources });
     });
   }
+
+  it('takes the port into account when the bound service host has one', (t) => {
+    bindServiceHost('signage.example:8443');
+    t.after(() => bindServiceHost('signage.example'));
+    const decide = (origin: string) =>
+      decidePermission({
+        origin: new WebUri(origin),
+        frame: { url: null, isMainFrame: true },
+        resources: both,
+      }).action;
+    assert.equal(decide('https://signage.example:8443'), 'grant');
+    assert.equal(decide('https://signage.example:9443'), 'deny');
+    assert.equal(decide('https://signage.example'), 'deny');
+  });
 });
 
 describe('address texts', () => {

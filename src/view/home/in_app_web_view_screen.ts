@@ -50,8 +50,11 @@ export function decideByScheme(action: NavigationAction): NavigationDecision {
 
 export function decidePermission(request: PermissionRequest): PermissionResponse {
   const origin = request.origin.url;
+  // A service host with a port is compared with the origin's host and port.
   const own =
-    request.origin.scheme === 'https' && origin !== null && origin.hostname === serviceHost;
+    request.origin.scheme === 'https' &&
+    origin !== null &&
+    (origin.hostname === serviceHost || origin.host === serviceHost);
   return { action: own ? 'grant' : 'deny', resources: request.resources };
 }
 

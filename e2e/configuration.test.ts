@@ -1,0 +1,118 @@
+import assert from 'node:assert/strict';
+import { spawnSync } from 'node:child_process';
+import { mkdirSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { after, afterEach, before, describe, it } from 'node:test';
+import { LocalSite, otherHost, serviceHost } from '../demo/local-site.js';
+import { kioskEntry } from '../src/testing/kiosk-home.js';
+import { Kiosk, KioskHome } from './support/kiosk.js';
+
+/** Writes the system file and the user's file of `home`, as its kiosk finds them. */
+function configure(home: KioskHome, files: { system?: string; user?: string }): void {
+  const { TAVRELLE_SYSTEM_CONFIG: system, XDG_CONFIG_HOME: config } = home.env;
+  for (const [path, text] of [
+    [system!, files.system],
+    [join(config!, 'tavrelle', 'tavrelle.conf'), files.user],
+  ] as const) {
+    if (text === undefined) continue;
+    mkdirSync(join(path, '..'), { recursive: true });
+    writeFileSync(path, text);
+  }
+}
+
+describe('the configuration, as the kiosk takes it', () => {
+  let site: LocalSite;
+  const running: Kiosk[] = [];
+  before(async () => {
+    site = await LocalSite.start();
+  });
+  afterEach(async () => {
+    for (const kiosk of running.splice(0)) {
+      await kiosk.stop();
+      kiosk.home.remove();
+    }
+    site.reset();
+  });
+  after(() => site.stop());
+
+  // Each: the files, the environment, and the host the application must start on.
+  const cases: [string, { system?: string; user?: string }, Record<string, string>, string][] = [
+    ['the built-in placeholder with no file', {}, {}, serviceHost],
+    ['the system file', { system: `service_host = "${otherHost}"\n` }, {}, otherHost],
+    [
+      "the user's file over the system file",
+      { system: `service_host = "${otherHost}"\n`, user: `service_host = "${serviceHost}"\n` },
+      {},
+      serviceHost,
+    ],
+    [
+      'the environment over both',
+      { system: `service_host = "${serviceHost}"\n`, user: `service_host = "${serviceHost}"\n` },
+      { TAVRELLE_SERVICE_HOST: otherHost },
+      otherHost,
+    ],
+  ];
+  for (const [name, files, env, host] of cases) {
+    it(`starts the application on the service host of ${name}`, async () => {
+      for (const each of [serviceHost, otherHost])
+        site.page(`${each}/show_playlist/`, `<title>${each}</title>`);
+      const home = new KioskHome();
+      configure(home, files);
+      const kiosk = Kiosk.start(site, { home, env });
+      running.push(kiosk);
+      await kiosk.waitForLine(`uuu=https://${host}/show_playlist/`);
+      await kiosk.until('the page request', () =>
+        site.requests.find((r) => r.host === host && r.path === '/show_playlist/'),
+      );
+      assert.ok(
+        kiosk.lines.every((line) => !line.includes('://') || line.includes(`https://${host}/`)),
+        kiosk.lines.join('\n'),
+      );
+    });
+  }
+
+  it('stops with 78 at a misspelt key, naming the file, the line and the key, and starts nothing', async () => {
+    const home = new KioskHome();
+    configure(home, {
+      system: `# ours\nservice_host = "${otherHost}"\nkeep_display_awak = false\n`,
+    });
+    const kiosk = Kiosk.start(site, { home });
+    const { code } = await kiosk.exit();
+    home.remove();
+    assert.equal(code, 78, kiosk.stderr);
+    assert.ok(
+      kiosk.stderr.includes(
+        `tavrelle: ${home.env.TAVRELLE_SYSTEM_CONFIG}, line 3: keep_display_awak: unknown key`,
+      ),
+      kiosk.stderr,
+    );
+    assert.deepEqual(kiosk.lines, []);
+    assert.deepEqual(site.requests, []);
+  });
+
+  it('prints the values in force with where each came from, and exits 0', () => {
+    const home = new KioskHome();
+    configure(home, { user: `\nscheduled_reload = "Daily 4:30"\n` });
+    const shown = spawnSync(process.execPath, [kioskEntry, '--print-config'], {
+      encoding: 'utf8',
+      env: {
+        ...process.env,
+        ...home.env,
+        TAVRELLE_HEADLESS: '1',
+        TAVRELLE_SERVICE_HOST: otherHost,
+      },
+    });
+    home.remove();
+    assert.equal(shown.status, 0, shown.stderr);
+    const userFile = join(home.env.XDG_CONFIG_HOME!, 'tavrelle', 'tavrelle.conf');
+    for (const line of [
+      `service_host = "${otherHost}"  # environment TAVRELLE_SERVICE_HOST`,
+      'headless = true  # environment TAVRELLE_HEADLESS',
+      `scheduled_reload = "daily 04:30"  # ${userFile}, line 2`,
+      'keep_display_awake = true  # built-in default',
+      `#   ${home.env.TAVRELLE_SYSTEM_CONFIG} (not there)`,
+    ]) {
+      assert.ok(shown.stdout.split('\n').includes(line), `${line}\n  in\n${shown.stdout}`);
+    }
+  });
+});

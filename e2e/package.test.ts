@@ -1,0 +1,171 @@
+import assert from 'node:assert/strict';
+import { spawnSync, type SpawnSyncReturns } from 'node:child_process';
+import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { after, before, describe, it } from 'node:test';
+import { LocalSite, otherHost, serviceHost } from '../demo/local-site.js';
+import { Kiosk, KioskHome } from './support/kiosk.js';
+
+const checkout = fileURLToPath(new URL('../../', import.meta.url));
+const conf = '/etc/tavrelle/tavrelle.conf';
+
+function run(command: string, args: string[], timeout = 120_000): SpawnSyncReturns<string> {
+  return spawnSync(command, args, {
+    encoding: 'utf8',
+    timeout,
+    env: { ...process.env, DEBIAN_FRONTEND: 'noninteractive' },
+  });
+}
+
+const has = (tool: string) => run('sh', ['-c', `command -v ${tool}`]).status === 0;
+const installed = () =>
+  run('dpkg-query', ['-W', '-f=${Status}', 'tavrelle']).stdout.includes('install ok installed');
+
+/** Why the package cannot be built here, or false. */
+const noBuild = !has('dpkg-deb') && 'dpkg-deb is not installed';
+/**
+ * Installing changes the machine, so it runs only where that is the point: as
+ * root on a CI machine, never over a real installation.
+ */
+const noInstall =
+  noBuild ||
+  (process.getuid?.() !== 0 && 'installing needs root') ||
+  (!process.env.CI && 'installs only on a CI machine (CI set), which it changes') ||
+  (!has('apt-get') && 'apt-get is not installed') ||
+  (installed() && 'tavrelle is installed on this machine already; the test would remove it');
+
+describe('the Debian package', () => {
+  let out: string;
+  let deb: string;
+
+  before(() => {
+    if (noBuild) return;
+    out = mkdtempSync(join(tmpdir(), 'tavrelle-package-'));
+    const built = run(process.execPath, [join(checkout, 'scripts/package.mjs'), `--out=${out}`]);
+    assert.equal(built.status, 0, built.stderr);
+    deb = built.stdout.trim();
+    assert.match(deb, /\/tavrelle_\d+\.\d+\.\d+_all\.deb$/);
+  });
+  after(() => {
+    if (out) rmSync(out, { recursive: true, force: true });
+  });
+
+  it(
+    'is one lintian finds no error in',
+    { skip: noBuild || (!has('lintian') && 'lintian is not installed') },
+    () => {
+      const lint = run('lintian', ['--fail-on', 'error', deb]);
+      assert.equal(lint.status, 0, lint.stdout + lint.stderr);
+      assert.doesNotMatch(lint.stdout, /^E: /m);
+    },
+  );
+
+  it(
+    'installs with apt-get, runs with the service host of /etc/tavrelle/tavrelle.conf, and purges to nothing',
+    { skip: noInstall, timeout: 90_000 },
+    async () => {
+      // Whatever an earlier, removed installation left there goes back afterwards.
+      const earlier = existsSync(conf) ? readFileSync(conf) : undefined;
+      const site = await LocalSite.start();
+      const homes: KioskHome[] = [];
+      try {
+        const install = run('apt-get', ['install', '-y', '-o', 'DPkg::Lock::Timeout=120', deb]);
+        assert.equal(install.status, 0, install.stdout + install.stderr);
+        const files = run('dpkg-query', ['-L', 'tavrelle']).stdout.split('\n').filter(Boolean);
+        for (const file of [
+          '/usr/bin/tavrelle',
+          '/usr/lib/tavrelle/tavrelle.js',
+          '/usr/lib/systemd/user/tavrelle.service',
+          '/etc/xdg/autostart/tavrelle.desktop',
+          conf,
+          '/usr/share/man/man1/tavrelle.1.gz',
+          '/usr/share/doc/tavrelle/copyright',
+        ]) {
+          assert.ok(files.includes(file), `the package holds ${file}`);
+        }
+        assert.match(
+          run('dpkg-query', ['-W', '-f=${Conffiles}', 'tavrelle']).stdout,
+          /\/etc\/tavrelle\/tavrelle\.conf /,
+        );
+        assert.doesNotMatch(
+          readFileSync(conf, 'utf8'),
+          /^[a-z_]+ =/m,
+          'every key is commented out',
+        );
+        if (has('systemd-analyze')) {
+          const verify = run('systemd-analyze', [
+            'verify',
+            '/usr/lib/systemd/user/tavrelle.service',
+          ]);
+          assert.equal(verify.status, 0, verify.stderr);
+        }
+
+        writeFileSync(conf, `${readFileSync(conf, 'utf8')}\nservice_host = "${otherHost}"\n`);
+        const line = readFileSync(conf, 'utf8').trimEnd().split('\n').length;
+        for (const host of [otherHost, serviceHost]) {
+          site.page(`${host}/show_playlist/`, `<title>${host}</title>`);
+        }
+        const start = (env: Record<string, string> = {}) => {
+          const home = new KioskHome();
+          homes.push(home);
+          // The installed kiosk reads the machine's file, which a test's kiosk never does.
+          return Kiosk.start(site, {
+            home,
+            command: '/usr/bin/tavrelle',
+            env: { TAVRELLE_SYSTEM_CONFIG: '', ...env },
+          });
+        };
+
+        const shown = spawnSync('/usr/bin/tavrelle', ['--print-config'], {
+          encoding: 'utf8',
+          env: { ...process.env, TAVRELLE_SYSTEM_CONFIG: '', TAVRELLE_SERVICE_HOST: '' },
+        });
+        assert.equal(shown.status, 0, shown.stderr);
+        assert.ok(
+          shown.stdout.includes(`service_host = "${otherHost}"  # ${conf}, line ${line}\n`),
+          shown.stdout,
+        );
+
+        for (const [env, host] of [
+          [{}, otherHost],
+          // The environment overrides the file.
+          [{ TAVRELLE_SERVICE_HOST: serviceHost }, serviceHost],
+        ] as const) {
+          const kiosk = start(env);
+          try {
+            await kiosk.waitForLine(`uuu=https://${host}/show_playlist/`);
+            await kiosk.until(`the request to ${host}`, () =>
+              site.requests.find((r) => r.host === host && r.path === '/show_playlist/'),
+            );
+          } finally {
+            assert.deepEqual(await kiosk.stop(), { code: 0, signal: null }, kiosk.stderr);
+          }
+          site.requests.length = 0;
+        }
+
+        const purge = run('apt-get', ['purge', '-y', '-o', 'DPkg::Lock::Timeout=120', 'tavrelle']);
+        assert.equal(purge.status, 0, purge.stdout + purge.stderr);
+        assert.equal(installed(), false);
+        const left = [
+          ...files,
+          '/etc/tavrelle',
+          '/usr/lib/tavrelle',
+          '/usr/share/doc/tavrelle',
+        ].filter((file) => file.includes('tavrelle') && existsSync(file));
+        assert.deepEqual(left, [], 'nothing of the package is left');
+      } finally {
+        // However it went, the machine is left as it was found.
+        if (installed())
+          run('apt-get', ['purge', '-y', '-o', 'DPkg::Lock::Timeout=120', 'tavrelle']);
+        if (earlier !== undefined) {
+          mkdirSync('/etc/tavrelle', { recursive: true });
+          writeFileSync(conf, earlier);
+        }
+        for (const home of homes) home.remove();
+        await site.stop();
+      }
+    },
+  );
+});

@@ -1,0 +1,120 @@
+// Every key of the configuration file, with its environment variable, its
+// default and what a person reads about it. The shipped file, the manual page
+// and --print-config are all made from this one table.
+import { splitCommandLine } from '../engine/split-command-line.js';
+import { ConfigurationError, errorMessage } from '../common/errors.js';
+import {
+  browserPath,
+  flag,
+  flagText,
+  hidePointer,
+  hostAndPort,
+  reloadSchedule,
+  showSchedule,
+  switches,
+  ValueProblem,
+  type HidePointer,
+  type ReloadSchedule,
+} from './values.js';
+
+export interface Key<T> {
+  env: string;
+  /** Sentences for the shipped file and the manual page. */
+  help: string;
+  fallback: T;
+  fromFile(value: unknown): T;
+  fromEnv(value: string): T;
+  /** The value as the file writes it. */
+  show(value: T): string;
+}
+
+const quoted = (value: string) => JSON.stringify(value);
+
+export const keys = {
+  service_host: {
+    env: 'TAVRELLE_SERVICE_HOST',
+    help:
+      'The host name of the playlist web service, reached over https, with an optional :port. ' +
+      'The kiosk starts at https://<service_host>/show_playlist/. The default is a reserved ' +
+      'name that reaches no real server.',
+    fallback: 'signage.example',
+    fromFile: hostAndPort,
+    fromEnv: hostAndPort,
+    show: quoted,
+  } satisfies Key<string>,
+  browser: {
+    env: 'TAVRELLE_BROWSER',
+    help:
+      "The Chromium binary, an absolute path. Default: chromium on PATH (for Debian's " +
+      'wrapper script, the real binary behind it, /usr/lib/chromium/chromium).',
+    fallback: undefined,
+    fromFile: browserPath,
+    // A relative path worked here before the file did, so the environment keeps it.
+    fromEnv: (value) => value,
+    show: (value) => quoted(value ?? '/usr/lib/chromium/chromium'),
+  } satisfies Key<string | undefined>,
+  browser_args: {
+    env: 'TAVRELLE_BROWSER_ARGS',
+    help:
+      'Extra Chromium switches, one per text, for example ["--window-position=0,0", ' +
+      '"--window-size=1921,1081"]. Its environment variable takes them as one text, split ' +
+      'like a shell command line (quotes group words).',
+    fallback: [],
+    fromFile: switches,
+    fromEnv: (value) => {
+      try {
+        return switches(splitCommandLine(value));
+      } catch (error) {
+        if (error instanceof ConfigurationError) throw new ValueProblem(errorMessage(error));
+        throw error;
+      }
+    },
+    show: (value) => `[${value.map(quoted).join(', ')}]`,
+  } satisfies Key<string[]>,
+  headless: {
+    env: 'TAVRELLE_HEADLESS',
+    help: 'No window, for CI and servers: true or false.',
+    fallback: false,
+    fromFile: flag,
+    fromEnv: flagText,
+    show: String,
+  } satisfies Key<boolean>,
+  keep_display_awake: {
+    env: 'TAVRELLE_KEEP_DISPLAY_AWAKE',
+    help: 'Keeps the screen from blanking and the display from sleeping: true or false.',
+    fallback: true,
+    fromFile: flag,
+    fromEnv: flagText,
+    show: String,
+  } satisfies Key<boolean>,
+  hide_pointer: {
+    env: 'TAVRELLE_HIDE_POINTER',
+    help: 'Hides the mouse pointer: "auto" (on a touch screen), "always" or "never".',
+    fallback: 'auto',
+    fromFile: hidePointer,
+    fromEnv: hidePointer,
+    show: quoted,
+  } satisfies Key<HidePointer>,
+  scheduled_reload: {
+    env: 'TAVRELLE_SCHEDULED_RELOAD',
+    help:
+      'Reloads the page by itself: "off", "daily 04:00" (each day at that local time) or ' +
+      '"every 30 minutes" / "every 6 hours". A reload that fails is told on standard error.',
+    fallback: { kind: 'off' },
+    fromFile: reloadSchedule,
+    fromEnv: reloadSchedule,
+    show: (value) => quoted(showSchedule(value)),
+  } satisfies Key<ReloadSchedule>,
+};
+
+export type KeyName = keyof typeof keys;
+
+export type Values = {
+  [K in KeyName]: (typeof keys)[K]['fallback'] | ReturnType<(typeof keys)[K]['fromFile']>;
+};
+
+export const keyNames = Object.keys(keys) as KeyName[];
+
+export function isKeyName(name: string): name is KeyName {
+  return Object.hasOwn(keys, name);
+}
