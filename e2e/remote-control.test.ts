@@ -6,6 +6,7 @@ import { KioskWindow } from '../src/engine/kiosk-window.js';
 import { launchTestEngine } from '../src/testing/test-engine.js';
 import { ChromiumWebView } from '../src/webview/chromium/chromium-web-view.js';
 import { WebUri } from '../src/webview/web-uri.js';
+import { reloadServicePage } from '../src/bin/service-reload.js';
 
 const page = (path: string) => `https://${serviceHost}${path}`;
 
@@ -86,6 +87,29 @@ describe('the web view as the platform steers it from afar', () => {
     });
     assert.equal(png(full).signature, 'PNG');
     assert.equal(png(half).width, Math.round(png(full).width / 2));
+  });
+
+  it("probes the page's own site as the page would, and reloads on schedule only what answers", async () => {
+    let down = false;
+    site.route(`${serviceHost}/two`, (_request, response) => {
+      response.writeHead(down ? 503 : 200, {
+        'content-type': 'text/html',
+        'cache-control': 'no-store',
+      });
+      response.end(down ? 'proxy: try later' : '<title>Two</title>two');
+    });
+    assert.equal(await view.probe(page('/two')), 200);
+    let before = loads.length;
+    await reloadServicePage();
+    await until('the scheduled reload', () => loads.length > before);
+    down = true;
+    assert.equal(await view.probe(page('/two')), 503);
+    before = loads.length;
+    await reloadServicePage();
+    await new Promise((r) => setTimeout(r, 500));
+    assert.equal(loads.length, before, 'a page whose service is down is not reloaded');
+    assert.equal(await view.probe('https://nowhere.invalid/'), 0);
+    down = false;
   });
 
   it('starts the browser again on the page it showed', async () => {

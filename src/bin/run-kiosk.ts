@@ -13,10 +13,11 @@ import { bindPreferences, JsonStoreFile } from '../prefs/index.js';
 import { bindPlatform } from '../ui/platform.js';
 import { bindWindow } from '../ui/run-app.js';
 import { prepareFontFamilies } from '../webview/chromium/apply-settings.js';
-import { reloadWebViews, webViewsRunning } from '../webview/chromium/chromium-web-view.js';
+import { webViewsRunning } from '../webview/chromium/chromium-web-view.js';
 import { setOverlayShadowRootsOpen, setScreenPolicy } from '../webview/web-view.js';
 import { exitCodes } from './exit-codes.js';
 import { startScheduledReload } from './scheduled-reload.js';
+import { reloadServicePage } from './service-reload.js';
 import { startWatchdog, type Watchdog } from './watchdog.js';
 
 export async function runKiosk(
@@ -91,5 +92,5 @@ export async function runKiosk(
     if (!webViewsRunning()) throw new TavrelleError('the web view is not up');
     await engine.ping();
   });
-  running.reloads = startScheduledReload(scheduledReload, reloadWebViews);
+  running.reloads = startScheduledReload(scheduledReload, reloadServicePage);
 }

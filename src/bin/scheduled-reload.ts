@@ -1,5 +1,5 @@
-// The configuration's scheduled reload: the platform reloads every web view
-// that is up, once a day at a local time or every so many minutes.
+// The configuration's scheduled reload: once a day at a local time or every
+// so many minutes, the platform reloads the service's page (service-reload.ts).
 import { toDisposable, type Disposable } from '../common/disposable.js';
 import { bestEffort, diagnostic } from '../common/diagnostics.js';
 import type { ReloadSchedule } from '../config/values.js';

@@ -95,11 +95,6 @@ export function webViewsRunning(): boolean {
   return true;
 }
 
-/** Reloads the page of every web view that is up, as a pull-down would: for the platform's scheduled reload. */
-export async function reloadWebViews(): Promise<void> {
-  await Promise.all([...views].map((view) => view.reload()));
-}
-
 /** The one web view of the kiosk, for the platform's remote control; undefined before it is made. */
 export function kioskWebView(): ChromiumWebView | undefined {
   return views.values().next().value;
@@ -219,6 +214,18 @@ export class ChromiumWebView implements Disposable {
     if (errorText === 'net::ERR_ABORTED')
       throw new TavrelleError(`the navigation to ${url} was cancelled`);
     if (errorText) throw new TavrelleError(`${url} did not load: ${errorText}`);
+  }
+
+  /**
+   * Asks the page's own site for `url` as the page itself would, and answers
+   * the HTTP status, or 0 when no answer came (the page cannot reach it, or
+   * ten seconds passed): whether a reload would bring a working page.
+   */
+  async probe(url: string): Promise<number> {
+    const run = this.run;
+    if (!run || this.phase !== 'running') return 0;
+    const status = await run.controller.probe(url);
+    return typeof status === 'number' ? status : 0;
   }
 
   /** A PNG of what the page shows, scaled by `scale` (at most 1). */

@@ -60,6 +60,23 @@ export class ChromiumController implements WebViewController {
     await this.world.call('() => globalThis.__tavrelleRuntime?.clearFocus()');
   }
 
+  /** The status the page's own site answers for `url`, fetched from the page's document; 0 for none. */
+  async probe(url: string): Promise<number> {
+    if (!this.usable) return 0;
+    const status = await this.world.call(
+      `async (url) => {
+        try {
+          const response = await fetch(url, { cache: 'no-store', signal: AbortSignal.timeout(10000) });
+          return response.status;
+        } catch {
+          return 0;
+        }
+      }`,
+      url,
+    );
+    return typeof status === 'number' ? status : 0;
+  }
+
   /** Tells the page's pull-to-refresh facility that refreshing is over. */
   endRefreshing(): Promise<void> {
     if (!this.usable) return Promise.resolve();

@@ -137,6 +137,7 @@ export class PageWorld implements Disposable {
       executionContextId: contextId,
       arguments: args.map((value) => ({ value })),
       returnByValue: true,
+      awaitPromise: true,
     });
     if (exceptionDetails) {
       throw new Error(
