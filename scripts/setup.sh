@@ -1,6 +1,6 @@
 #!/bin/sh
 # Installs what the project needs and is missing: its npm packages, Debian's chromium, and for
-# the tests (as root) Xvfb and xdotool, without which the tests of real X input are skipped.
+# the tests (as root) Xvfb, xdotool and xwd, without which the tests of real X input are skipped.
 set -e
 cd "$(dirname "$0")/.."
 if [ ! -d node_modules ] || [ package-lock.json -nt node_modules/.package-lock.json ]; then

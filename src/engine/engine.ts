@@ -108,6 +108,9 @@ async function stop({
 export class Engine implements Disposable {
   private watching = new DisposableStore();
   private readonly exitListeners = new Set<(reason: string) => void>();
+  private readonly windowListeners = new Set<() => void>();
+  /** The kiosk window went away under us, and the engine is opening it again. */
+  private reopening = false;
   private closing = false;
   private restarting = false;
 
@@ -130,7 +133,7 @@ export class Engine implements Disposable {
   }
 
   private watch(): void {
-    const { browser, connection, pageTargetId } = this.running;
+    const { browser, connection } = this.running;
     const watching = new DisposableStore();
     this.watching = watching;
     let current = true;
@@ -141,12 +144,16 @@ export class Engine implements Disposable {
     const onEnd = () => this.reportExit('the browser closed its debugging pipe');
     browser.fromBrowser.once('close', onEnd);
     const onCreated = ({ targetInfo }: Protocol.Target.TargetCreatedEvent) =>
-      this.onTargetCreated(targetInfo, pageTargetId);
+      this.onTargetCreated(targetInfo);
+    const onDestroyed = ({ targetId }: Protocol.Target.TargetDestroyedEvent) =>
+      this.onTargetDestroyed(targetId);
     connection.on('Target.targetCreated', onCreated as never);
+    connection.on('Target.targetDestroyed', onDestroyed as never);
     watching.add(
       toDisposable(() => {
         browser.fromBrowser.off('close', onEnd);
         connection.off('Target.targetCreated', onCreated as never);
+        connection.off('Target.targetDestroyed', onDestroyed as never);
       }),
     );
   }
@@ -216,9 +223,39 @@ export class Engine implements Disposable {
     for (const listener of [...this.exitListeners]) listener(reason);
   }
 
-  private onTargetCreated(target: Protocol.Target.TargetInfo, pageTargetId: string): void {
+  /**
+   * Called when the kiosk window was closed under the web view (a page's
+   * `window.close()`, which even a frame of another site can call on the top
+   * window) and the engine has opened it again, empty: its users open new sessions.
+   */
+  onWindowReplaced(listener: () => void): Disposable {
+    this.windowListeners.add(listener);
+    return toDisposable(() => this.windowListeners.delete(listener));
+  }
+
+  private onTargetDestroyed(targetId: string): void {
+    if (targetId !== this.running.pageTargetId || this.closing || this.restarting) return;
+    // The browser stays up without a window (--keep-alive-for-test); a new one takes the old one's place.
+    diagnostic('the kiosk window was closed; opening it again');
+    this.reopening = true;
+    this.running.connection
+      .send('Target.createTarget', { url: 'about:blank', newWindow: true })
+      .catch((error: unknown) => {
+        this.reopening = false;
+        this.reportExit(`the kiosk window could not be opened again: ${errorMessage(error)}`);
+      });
+  }
+
+  private onTargetCreated(target: Protocol.Target.TargetInfo): void {
+    if (this.reopening && target.type === 'page') {
+      // Told before createTarget answers, so taken here, where no stray-window rule can close it first.
+      this.reopening = false;
+      this.running.pageTargetId = target.targetId;
+      for (const listener of [...this.windowListeners]) listener();
+      return;
+    }
     // Nothing but the kiosk window may stay open: DevTools or any other window is closed at once.
-    if (target.targetId === pageTargetId) return;
+    if (target.targetId === this.running.pageTargetId) return;
     if (target.type !== 'page' && target.type !== 'other') return;
     if (target.type === 'other' && !target.url.startsWith('devtools://')) return;
     diagnostic(`closing a window the kiosk does not allow: ${target.url || target.type}`);

@@ -30,6 +30,7 @@ import { PageWorld, type FrameContext, type MainWorldMessage } from './page-worl
 import { PermissionGate } from './permission-gate.js';
 import { PageRecovery } from './page-recovery.js';
 import { watchForHangs } from './hang-watch.js';
+import { lockDownSession } from './session-lockdown.js';
 
 export interface WebViewOptions {
   initialRequest: UrlRequest;
@@ -103,6 +104,11 @@ export class ChromiumWebView implements Disposable {
       dispose: () => bestEffort('closing the browser session', browser.close()),
     });
     if (this.disposed) return;
+    this.disposables.add(
+      this.window.engine.onWindowReplaced(() =>
+        this.startOver(this.window.windowReplaced(), 'bringing the web view back into its window'),
+      ),
+    );
 
     const [, { frameTree }] = await Promise.all([
       session.send('Page.enable', {}),
@@ -189,6 +195,7 @@ export class ChromiumWebView implements Disposable {
       session.send('Network.enable', { maxPostDataSize: 0 }),
       session.send('Page.setLifecycleEventsEnabled', { enabled: true }),
       this.decidesNavigations ? gate.enable() : undefined,
+      lockDownSession(session, 'page'),
     ]);
     this.guardFramesOfOtherSites(session, mainFrameId, permissions);
     if (refresh) {
@@ -283,6 +290,7 @@ export class ChromiumWebView implements Disposable {
       session.send('Runtime.enable'),
       session.send('Network.enable', { maxPostDataSize: 0 }),
       this.decidesNavigations ? gate.enable() : undefined,
+      lockDownSession(session, 'frame'),
     ]);
     attach(session);
     await session.send('Runtime.runIfWaitingForDebugger');
@@ -315,12 +323,17 @@ export class ChromiumWebView implements Disposable {
       return;
     }
     this.lastRestart = now;
+    this.startOver(this.window.restartEngine(reason), 'starting the web view again');
+  }
+
+  /** Starts the web view anew, once `ready`, on the page the user last saw. */
+  private startOver(ready: Promise<void>, what: string): void {
     const url = this.loads?.url ?? this.options.initialRequest.url.reported;
     this.disposables.dispose();
     this.disposables = new DisposableStore();
     bestEffort(
-      'starting the web view again',
-      this.window.restartEngine(reason).then(() => this.start({ url: new WebUri(url) })),
+      what,
+      ready.then(() => this.start({ url: new WebUri(url) })),
     );
   }
 
