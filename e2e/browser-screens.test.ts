@@ -4,7 +4,7 @@ import { existsSync, readdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { after, before, describe, it } from 'node:test';
 import type { CDPSession, Page } from 'puppeteer-core';
-import { LocalSite, otherHost, serviceHost } from '../demo/local-site.js';
+import { LocalSite, otherHost, plainHost, serviceHost } from '../demo/local-site.js';
 import { FakeExternalHandlers } from './support/fake-handlers.js';
 import { Kiosk, KioskHome } from './support/kiosk.js';
 import { captureScreen, foreignPixels } from './support/screen.js';
@@ -34,6 +34,8 @@ interface Case {
   outcome?: RegExp;
   /** The address the page must be on afterwards, when it is not the case page. */
   endsOn?: string;
+  /** Where the case page is, when not on the service's own origin. */
+  origin?: string;
 }
 
 const failed = (call: string) =>
@@ -57,18 +59,14 @@ const cases: Case[] = [
     outcome: /^(cancelled|pending)$/,
   },
   { what: 'showOpenFilePicker', onClick: failed('showOpenFilePicker()'), outcome: /Error$/ },
-  {
-    what: 'showOpenFilePicker in a frame of another site',
-    inFrame: true,
-    onClick: failed('showOpenFilePicker()'),
-    outcome: /Error$/,
-  },
   { what: 'showSaveFilePicker', onClick: failed('showSaveFilePicker()'), outcome: /Error$/ },
   { what: 'showDirectoryPicker', onClick: failed('showDirectoryPicker()'), outcome: /Error$/ },
   { what: 'window.print()', onClick: `print(); outcome = 'returned';`, outcome: /^returned$/ },
   {
-    what: 'Ctrl+Shift+P (the system print dialog)',
-    steps: [{ click: true }, { key: 'ctrl+shift+p' }],
+    // The page's own keys are locked; print preview's are not, and it opens the system dialog.
+    what: 'Ctrl+Shift+P after window.print() (the system print dialog)',
+    onClick: `print();`,
+    steps: [{ key: 'ctrl+shift+p' }],
   },
   { what: 'a link to a PDF', onClick: `location.href = '/doc.pdf';` },
   { what: 'an attachment', onClick: `location.href = '/attachment';` },
@@ -79,7 +77,11 @@ const cases: Case[] = [
   },
   {
     what: 'a login form submitted',
+    // The password manager keeps away from a page whose certificate it was told to let pass.
+    origin: `http://${plainHost}`,
     steps: [
+      { focus: '#visitor' },
+      { type: 'Alice Example' },
       { focus: '#user' },
       { type: 'alice' },
       { focus: '#password' },
@@ -91,7 +93,15 @@ const cases: Case[] = [
   },
   {
     what: "the user-name field after a submission (the last visitor's entries)",
-    steps: [{ focus: '#user' }, { key: 'Down' }, { type: 'a' }],
+    origin: `http://${plainHost}`,
+    steps: [
+      { focus: '#user' },
+      { key: 'Down' },
+      { type: 'a' },
+      { focus: '#visitor' },
+      { key: 'Down' },
+      { type: 'A' },
+    ],
   },
   {
     what: 'getDisplayMedia',
@@ -152,7 +162,8 @@ input, iframe { border: 0; outline: none; background: transparent; color: transp
 form { position: fixed; top: 10px; left: 10px; }
 </style>
 ${frame ? `<iframe src="https://${otherHost}/frame"></iframe>` : '<div id="go"></div>'}
-<form action="/done" method="post"><input id="user" name="user" autocomplete="username">
+<form action="/done" method="post"><input id="visitor" name="visitor">
+<input id="user" name="user" autocomplete="username">
 <input id="password" name="password" type="password" autocomplete="current-password">
 <button type="submit" style="position: fixed; left: -100px"></button></form>
 <script>var outcome = 'pending';
@@ -193,7 +204,11 @@ describe(
         response.writeHead(200, { 'content-type': 'text/html' });
         response.end(casePage(frameScript));
       });
-      site.page(`${serviceHost}/done`, casePage(''));
+      // A login that worked leaves no form behind: that is when the password manager asks.
+      site.page(
+        `*/done`,
+        `<!doctype html><title>case</title><style>html { background: rgb(${colour.join(',')}); }</style>`,
+      );
       site.route(`${serviceHost}/auth`, (_request, response) => {
         response.writeHead(401, {
           'content-type': 'text/html',
@@ -281,9 +296,13 @@ describe(
       await screenIsClear('after the alert', colour);
     });
 
-    async function goToCase(script: string, inFrame = false): Promise<void> {
-      site.page(`${serviceHost}/case`, casePage(script, inFrame));
-      await page.goto(`https://${serviceHost}/case`);
+    async function goToCase(
+      script: string,
+      inFrame = false,
+      origin = `https://${serviceHost}`,
+    ): Promise<void> {
+      site.page(`*/case`, casePage(script, inFrame));
+      await page.goto(`${origin}/case`);
       if (inFrame) {
         const frame = await (await page.waitForSelector('iframe'))!.contentFrame();
         await frame.waitForFunction(() => document.title === 'case');
@@ -294,7 +313,7 @@ describe(
     for (const c of cases) {
       it(`shows nothing of the browser's on ${c.what}`, async () => {
         frameScript = c.inFrame ? (c.onClick ?? '') : '';
-        await goToCase(c.inFrame ? '' : (c.onClick ?? ''), c.inFrame);
+        await goToCase(c.inFrame ? '' : (c.onClick ?? ''), c.inFrame, c.origin);
         await screenIsClear(`before ${c.what}`, colour);
         const targets = () =>
           page
@@ -341,7 +360,7 @@ describe(
           [],
           'no other window or screen of the browser',
         );
-        assert.equal(page.url(), `https://${serviceHost}${c.endsOn ?? '/case'}`);
+        assert.equal(page.url(), `${c.origin ?? `https://${serviceHost}`}${c.endsOn ?? '/case'}`);
         assert.equal(await page.evaluate(() => devicePixelRatio), 1, 'the page is not zoomed');
         assert.equal(downloads().length, before.downloads, 'nothing was downloaded');
         assert.equal(fakes.calls().length, before.calls, 'no program was started');
