@@ -41,6 +41,9 @@ interface Case {
 const failed = (call: string) =>
   `${call}.then((v) => (outcome = 'went through: ' + v), (e) => (outcome = e.name));`;
 
+const downloadLink = `const a = document.createElement('a'); a.href = '/file.txt';
+  a.download = 'file.txt'; document.body.append(a); a.click();`;
+
 const cases: Case[] = [
   {
     what: '<input type=file>',
@@ -72,8 +75,12 @@ const cases: Case[] = [
   { what: 'an attachment', onClick: `location.href = '/attachment';` },
   {
     what: '<a download>',
-    onClick: `const a = document.createElement('a'); a.href = '/file.txt'; a.download = 'file.txt';
-      document.body.append(a); a.click();`,
+    onClick: downloadLink,
+  },
+  {
+    what: '<a download> in a frame of another site',
+    inFrame: true,
+    onClick: downloadLink,
   },
   {
     what: 'a login form submitted',
@@ -227,7 +234,7 @@ describe(
         });
         response.end('attached');
       });
-      site.route(`${serviceHost}/file.txt`, (_request, response) => {
+      site.route(`*/file.txt`, (_request, response) => {
         response.writeHead(200, { 'content-type': 'text/plain' });
         response.end('a file');
       });

@@ -13,7 +13,7 @@ export function lockDownSession(session: Session, target: 'page' | 'frame'): Pro
     // alike, is cancelled in the browser: no dialog opens, the page gets no file.
     session.send('Page.setInterceptFileChooserDialog', { enabled: true, mode: 'cancel' }),
     // Security keys and passkeys are the engine's virtual ones, of which there
-    // are none: no "Use your security key" dialog, the request waits out its time and fails.
+    // are none: no "Use your security key" dialog, and the page gets no credential.
     session.send('WebAuthn.enable', { enableUI: false }),
     // Refused before it starts: the profile's floor keeps the file from being
     // written, but only this keeps away the "Download started" notice. It
