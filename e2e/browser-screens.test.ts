@@ -395,29 +395,39 @@ describe(
     });
 
     for (const by of ['the page', 'a frame of another site'] as const) {
-      it(`keeps the kiosk, back on the page, when ${by} closes the window`, async () => {
+      it(`keeps the kiosk, back on the page in a kiosk window, when ${by} closes the window`, async () => {
         frameScript = by === 'the page' ? '' : 'top.close();';
         await goToCase(by === 'the page' ? 'window.close();' : '', by !== 'the page');
         // As on the first page of the kiosk: a window with more history is not closed by a script.
         await cdp.send('Page.resetNavigationHistory');
-        const old = page.target();
         const url = page.url();
+        const restarts = kiosk.stderr.split('the browser started again').length;
         await display.xdotool('mousemove', '640', '400', 'click', '1');
-        const again = await page
-          .browser()
-          .waitForTarget((t) => t.type() === 'page' && t !== old && t.url() === url, {
-            timeout: 10_000,
-          });
+        await kiosk.until(
+          'the browser started again',
+          () => kiosk.stderr.split('the browser started again').length > restarts,
+        );
         assert.ok(kiosk.running, 'the kiosk still runs');
-        assert.match(kiosk.stderr, /the kiosk window was closed; opening it again/);
-        page = (await again.page())!;
+        assert.match(kiosk.stderr, /the kiosk window was closed/);
+        page = await kiosk.inspectAgain();
         await page.waitForFunction(() => document.title === 'case');
+        assert.equal(page.url(), url);
         cdp = await page.createCDPSession();
+        // A kiosk window again: full screen, and the browser's own keys still reach the page first.
+        frameScript = '';
+        await goToCase('');
+        await display.xdotool('mousemove', '640', '400', 'click', '1');
+        for (const key of ['F11', 'ctrl+l', 'alt+d', 'ctrl+t']) {
+          await display.xdotool('key', '--clearmodifiers', key);
+        }
+        await new Promise((resolve) => setTimeout(resolve, 500));
+        await screenIsClear(`the window after ${by} closed it`, colour);
         const pages = page
           .browser()
           .targets()
           .filter((t) => t.type() === 'page');
         assert.equal(pages.length, 1, 'one window');
+        assert.doesNotMatch(kiosk.stderr, /closing a window the kiosk does not allow/);
       });
     }
   },

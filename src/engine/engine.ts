@@ -109,8 +109,6 @@ export class Engine implements Disposable {
   private watching = new DisposableStore();
   private readonly exitListeners = new Set<(reason: string) => void>();
   private readonly windowListeners = new Set<() => void>();
-  /** The kiosk window went away under us, and the engine is opening it again. */
-  private reopening = false;
   private closing = false;
   private restarting = false;
 
@@ -226,34 +224,22 @@ export class Engine implements Disposable {
   /**
    * Called when the kiosk window was closed under the web view (a page's
    * `window.close()`, which even a frame of another site can call on the top
-   * window) and the engine has opened it again, empty: its users open new sessions.
+   * window). The browser is still there, with no window; its owner starts it
+   * again, since only a browser's first window is a kiosk window.
    */
-  onWindowReplaced(listener: () => void): Disposable {
+  onWindowClosed(listener: () => void): Disposable {
     this.windowListeners.add(listener);
     return toDisposable(() => this.windowListeners.delete(listener));
   }
 
   private onTargetDestroyed(targetId: string): void {
     if (targetId !== this.running.pageTargetId || this.closing || this.restarting) return;
-    // The browser stays up without a window (--keep-alive-for-test); a new one takes the old one's place.
-    diagnostic('the kiosk window was closed; opening it again');
-    this.reopening = true;
-    this.running.connection
-      .send('Target.createTarget', { url: 'about:blank', newWindow: true })
-      .catch((error: unknown) => {
-        this.reopening = false;
-        this.reportExit(`the kiosk window could not be opened again: ${errorMessage(error)}`);
-      });
+    // The browser stays up without a window (--keep-alive-for-test) instead of exiting.
+    diagnostic('the kiosk window was closed');
+    for (const listener of [...this.windowListeners]) listener();
   }
 
   private onTargetCreated(target: Protocol.Target.TargetInfo): void {
-    if (this.reopening && target.type === 'page') {
-      // Told before createTarget answers, so taken here, where no stray-window rule can close it first.
-      this.reopening = false;
-      this.running.pageTargetId = target.targetId;
-      for (const listener of [...this.windowListeners]) listener();
-      return;
-    }
     // Nothing but the kiosk window may stay open: DevTools or any other window is closed at once.
     if (target.targetId === this.running.pageTargetId) return;
     if (target.type !== 'page' && target.type !== 'other') return;

@@ -17,11 +17,6 @@ export class KioskWindow {
     this.session = await this.engine.openWindowSession();
   }
 
-  /** The engine opened the window again (see `Engine.onWindowReplaced`); the old session went with the old one. */
-  async windowReplaced(): Promise<void> {
-    this.session = await this.engine.openWindowSession();
-  }
-
   static async open(engine: Engine): Promise<KioskWindow> {
     return new KioskWindow(engine, await engine.openWindowSession());
   }

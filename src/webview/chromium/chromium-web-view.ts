@@ -104,9 +104,13 @@ export class ChromiumWebView implements Disposable {
       dispose: () => bestEffort('closing the browser session', browser.close()),
     });
     if (this.disposed) return;
+    // Only a browser's first window is a kiosk window: a new one needs a new browser.
     this.disposables.add(
-      this.window.engine.onWindowReplaced(() =>
-        this.startOver(this.window.windowReplaced(), 'bringing the web view back into its window'),
+      this.window.engine.onWindowClosed(() =>
+        this.startOver(
+          this.window.restartEngine('the page closed the kiosk window'),
+          'bringing the web view back into a kiosk window',
+        ),
       ),
     );
 
