@@ -108,7 +108,7 @@ export class ChromiumWebView implements Disposable {
     this.disposables.add(
       this.window.engine.onWindowClosed(() =>
         this.startOver(
-          this.window.restartEngine('the page closed the kiosk window'),
+          () => this.window.restartEngine('the page closed the kiosk window'),
           'bringing the web view back into a kiosk window',
         ),
       ),
@@ -327,17 +327,17 @@ export class ChromiumWebView implements Disposable {
       return;
     }
     this.lastRestart = now;
-    this.startOver(this.window.restartEngine(reason), 'starting the web view again');
+    this.startOver(() => this.window.restartEngine(reason), 'starting the web view again');
   }
 
-  /** Starts the web view anew, once `ready`, on the page the user last saw. */
-  private startOver(ready: Promise<void>, what: string): void {
+  /** Ends this engine's web view, readies the window with `prepare`, and starts anew on the page the user last saw. */
+  private startOver(prepare: () => Promise<void>, what: string): void {
     const url = this.loads?.url ?? this.options.initialRequest.url.reported;
     this.disposables.dispose();
     this.disposables = new DisposableStore();
     bestEffort(
       what,
-      ready.then(() => this.start({ url: new WebUri(url) })),
+      prepare().then(() => this.start({ url: new WebUri(url) })),
     );
   }
 
