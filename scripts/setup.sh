@@ -1,7 +1,7 @@
 #!/bin/sh
 # Installs what the project needs and is missing: its npm packages, Debian's chromium, and for
-# the tests (as root) Xvfb, xdotool, ImageMagick's import, cage, Xwayland and xssstate, without which the
-# tests of real X input, of the screen and of a Wayland compositor are skipped.
+# the tests (as root) Xvfb, xdotool, xwd, ImageMagick's import, cage, Xwayland and xssstate, without
+# which the tests of real X input, of the screen and of a Wayland compositor are skipped.
 set -e
 cd "$(dirname "$0")/.."
 if [ ! -d node_modules ] || [ package-lock.json -nt node_modules/.package-lock.json ]; then
@@ -13,6 +13,7 @@ missing=""
 if [ "$(id -u)" = 0 ] && [ "${npm_lifecycle_event:-}" = test ]; then
   command -v Xvfb >/dev/null 2>&1 || missing="$missing xvfb"
   command -v xdotool >/dev/null 2>&1 || missing="$missing xdotool"
+  command -v xwd >/dev/null 2>&1 || missing="$missing x11-apps"
   command -v import >/dev/null 2>&1 || missing="$missing imagemagick"
   command -v cage >/dev/null 2>&1 || missing="$missing cage"
   command -v Xwayland >/dev/null 2>&1 || missing="$missing xwayland"

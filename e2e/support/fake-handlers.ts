@@ -1,6 +1,7 @@
 import { chmodSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { externalHandlers } from '../../src/engine/refusing-handlers.js';
 
 /**
  * Stand-ins for the desktop's external handlers (xdg-open and friends) that
@@ -11,7 +12,7 @@ export class FakeExternalHandlers {
   private readonly logFile = join(this.dir, 'calls.log');
 
   constructor() {
-    for (const name of ['xdg-open', 'xdg-mime', 'xdg-settings', 'gio', 'kde-open', 'gnome-open']) {
+    for (const name of externalHandlers) {
       const file = join(this.dir, name);
       writeFileSync(file, `#!/bin/sh\necho "${name} $*" >> '${this.logFile}'\nexit 1\n`);
       chmodSync(file, 0o755);

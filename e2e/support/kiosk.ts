@@ -24,6 +24,8 @@ export class Kiosk {
   private waiters: (() => void)[] = [];
   private exited: Promise<{ code: number | null; signal: NodeJS.Signals | null }>;
   private inspection: { browser: Browser; target: Target; page?: Page } | undefined;
+  /** The port and path of the browser inspected last: a browser started again opens another. */
+  private inspectedPort: string | undefined;
 
   private constructor(
     readonly child: ChildProcess,
@@ -118,11 +120,12 @@ export class Kiosk {
     const [port, path] = await this.until('waiting for the debugging port', () => {
       try {
         const [p, q] = readFileSync(file, 'utf8').split('\n');
-        return p && q ? [p, q] : undefined;
+        return p && q && `${p}${q}` !== this.inspectedPort ? [p, q] : undefined;
       } catch {
         return undefined;
       }
     });
+    this.inspectedPort = `${port}${path}`;
     const browser = await puppeteer.connect({
       browserWSEndpoint: `ws://127.0.0.1:${port}${path}`,
       defaultViewport: null,
@@ -142,6 +145,13 @@ export class Kiosk {
     const inspection = this.inspection!;
     inspection.page ??= (await target.page())!;
     return inspection.page;
+  }
+
+  /** The kiosk window of the browser that the kiosk started again. */
+  async inspectAgain(): Promise<Page> {
+    await this.inspection?.browser.disconnect().catch(() => {});
+    this.inspection = undefined;
+    return this.inspect();
   }
 
   async stop(

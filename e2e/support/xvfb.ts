@@ -43,7 +43,12 @@ export class VirtualDisplay {
   }
 }
 
-export function haveVirtualDisplay(): boolean {
+/** Whether every one of `tools` is on PATH. */
+export function haveTools(...tools: string[]): boolean {
   const path = (process.env.PATH ?? '').split(':');
-  return ['Xvfb', 'xdotool'].every((tool) => path.some((dir) => existsSync(`${dir}/${tool}`)));
+  return tools.every((tool) => path.some((dir) => existsSync(`${dir}/${tool}`)));
+}
+
+export function haveVirtualDisplay(): boolean {
+  return haveTools('Xvfb', 'xdotool');
 }

@@ -33,6 +33,8 @@ export function browserFlags(options: FlagOptions): string[] {
     // No keyring prompt on a kiosk that has no keyring daemon.
     '--password-store=basic',
     '--deny-permission-prompts',
+    // A page's window.close() on the kiosk's one window must not end the browser: the engine opens the window again.
+    '--keep-alive-for-test',
     '--disable-blink-features=AutomationControlled',
     // Swipe-back is Chromium's own history navigation; the back action is ours.
     '--disable-features=OverscrollHistoryNavigation,Translate,MediaRouter,GlobalMediaControls,DownloadBubble',

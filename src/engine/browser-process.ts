@@ -1,9 +1,11 @@
 import { spawn, type ChildProcess } from 'node:child_process';
+import { join } from 'node:path';
 import type { Readable, Writable } from 'node:stream';
 import { TavrelleError, errorMessage } from '../common/errors.js';
 import { browserFlags } from './browser-flags.js';
 import type { PlatformSettings } from './platform-settings.js';
 import { prepareProfile } from './profile.js';
+import { prepareRefusingHandlers, refusalPrefix } from './refusing-handlers.js';
 
 /** The engine could not be started. */
 export class EngineStartError extends TavrelleError {}
@@ -47,6 +49,21 @@ export function killBrowserGroup(child: ChildProcess): void {
 }
 
 /**
+ * The browser's standard error carries its own chatter and what the programs
+ * it starts write: of that, the kiosk's own stand-ins' refusals are passed on
+ * to the kiosk's standard error, where the journal keeps them.
+ */
+function passOnRefusals(stderr: Readable): void {
+  let pending = '';
+  stderr.setEncoding('utf8').on('data', (chunk: string) => {
+    const lines = (pending + chunk).split('\n');
+    // A torn last line waits for its end; one that never ends is not let grow.
+    pending = lines.pop()!.slice(-4096);
+    for (const line of lines) if (line.startsWith(refusalPrefix)) process.stderr.write(`${line}\n`);
+  });
+}
+
+/**
  * Starts Chromium on the kiosk's profile with its debugging pipe on file
  * descriptors 3 and 4. It has a process group of its own, so that a Ctrl+C
  * at a terminal reaches only the kiosk, which then closes it in order; and it
@@ -54,7 +71,10 @@ export function killBrowserGroup(child: ChildProcess): void {
  */
 export async function spawnBrowser(options: LaunchOptions): Promise<BrowserProcess> {
   const { settings } = options;
-  await prepareProfile(settings.profileDir, settings.cacheDir, options.profilePatch);
+  const [, path] = await Promise.all([
+    prepareProfile(settings.profileDir, settings.cacheDir, options.profilePatch),
+    prepareRefusingHandlers(join(settings.cacheDir, 'refusing-handlers')),
+  ]);
   const args = browserFlags({
     profileDir: settings.profileDir,
     cacheDir: settings.cacheDir,
@@ -64,9 +84,11 @@ export async function spawnBrowser(options: LaunchOptions): Promise<BrowserProce
     extraArgs: [...(options.extraFlags ?? []), ...settings.extraArgs],
   });
   const child = spawn(settings.browser, [...args, 'about:blank'], {
-    stdio: ['ignore', 'ignore', 'ignore', 'pipe', 'pipe'],
+    env: { ...process.env, PATH: path },
+    stdio: ['ignore', 'ignore', 'pipe', 'pipe', 'pipe'],
     detached: true,
   });
+  passOnRefusals(child.stderr!);
   const killOnExit = () => killBrowserGroup(child);
   process.once('exit', killOnExit);
   const exited = new Promise<string>((resolve) => {

@@ -108,6 +108,7 @@ async function stop({
 export class Engine implements Disposable {
   private watching = new DisposableStore();
   private readonly exitListeners = new Set<(reason: string) => void>();
+  private readonly windowListeners = new Set<() => void>();
   private closing = false;
   private restarting = false;
 
@@ -130,7 +131,7 @@ export class Engine implements Disposable {
   }
 
   private watch(): void {
-    const { browser, connection, pageTargetId } = this.running;
+    const { browser, connection } = this.running;
     const watching = new DisposableStore();
     this.watching = watching;
     let current = true;
@@ -141,12 +142,16 @@ export class Engine implements Disposable {
     const onEnd = () => this.reportExit('the browser closed its debugging pipe');
     browser.fromBrowser.once('close', onEnd);
     const onCreated = ({ targetInfo }: Protocol.Target.TargetCreatedEvent) =>
-      this.onTargetCreated(targetInfo, pageTargetId);
+      this.onTargetCreated(targetInfo);
+    const onDestroyed = ({ targetId }: Protocol.Target.TargetDestroyedEvent) =>
+      this.onTargetDestroyed(targetId);
     connection.on('Target.targetCreated', onCreated as never);
+    connection.on('Target.targetDestroyed', onDestroyed as never);
     watching.add(
       toDisposable(() => {
         browser.fromBrowser.off('close', onEnd);
         connection.off('Target.targetCreated', onCreated as never);
+        connection.off('Target.targetDestroyed', onDestroyed as never);
       }),
     );
   }
@@ -216,9 +221,27 @@ export class Engine implements Disposable {
     for (const listener of [...this.exitListeners]) listener(reason);
   }
 
-  private onTargetCreated(target: Protocol.Target.TargetInfo, pageTargetId: string): void {
+  /**
+   * Called when the kiosk window was closed under the web view (a page's
+   * `window.close()`, which even a frame of another site can call on the top
+   * window). The browser is still there, with no window; its owner starts it
+   * again, since only a browser's first window is a kiosk window.
+   */
+  onWindowClosed(listener: () => void): Disposable {
+    this.windowListeners.add(listener);
+    return toDisposable(() => this.windowListeners.delete(listener));
+  }
+
+  private onTargetDestroyed(targetId: string): void {
+    if (targetId !== this.running.pageTargetId || this.closing || this.restarting) return;
+    // The browser stays up without a window (--keep-alive-for-test) instead of exiting.
+    diagnostic('the kiosk window was closed');
+    for (const listener of [...this.windowListeners]) listener();
+  }
+
+  private onTargetCreated(target: Protocol.Target.TargetInfo): void {
     // Nothing but the kiosk window may stay open: DevTools or any other window is closed at once.
-    if (target.targetId === pageTargetId) return;
+    if (target.targetId === this.running.pageTargetId) return;
     if (target.type !== 'page' && target.type !== 'other') return;
     if (target.type === 'other' && !target.url.startsWith('devtools://')) return;
     diagnostic(`closing a window the kiosk does not allow: ${target.url || target.type}`);

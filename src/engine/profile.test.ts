@@ -37,6 +37,15 @@ describe('the engine profile before launch', () => {
     assert.equal(after.mtimeMs, before.mtimeMs);
   });
 
+  it('keeps its own floor over any patch, and writes the browser-wide one', async () => {
+    await prepareProfile(profile, join(root, 'cache'), { printing: { enabled: true } });
+    assert.deepEqual((read() as unknown as { printing: unknown }).printing, { enabled: false });
+    const localState = JSON.parse(readFileSync(join(profile, 'Local State'), 'utf8')) as {
+      auth: unknown;
+    };
+    assert.deepEqual(localState.auth, { schemes: '' });
+  });
+
   it('starts over from defaults on a torn file, and says so', async (t) => {
     const stderr = captureStderr(t);
     writeFileSync(prefsFile, '{"profile": {"exit_ty');

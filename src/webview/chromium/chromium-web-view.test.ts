@@ -39,7 +39,7 @@ function fakeWindow(failOpens = 0) {
       return browser;
     },
     restartEngine: async () => {},
-    engine: { giveUp: () => {} },
+    engine: { giveUp: () => {}, onWindowClosed: () => ({ dispose() {} }) },
   };
   return { window, pages, browsers };
 }

@@ -39,6 +39,7 @@ import type { DocumentTrust } from './document-trust.js';
 import { PageRecovery, retryDelay } from './page-recovery.js';
 import { ChildTargets } from './child-targets.js';
 import { watchForHangs } from './hang-watch.js';
+import { lockDownSession } from './session-lockdown.js';
 
 export interface WebViewOptions {
   initialRequest: UrlRequest;
@@ -75,7 +76,7 @@ export type WebViewWindow = Pick<
   KioskWindow,
   'openSession' | 'openBrowserSession' | 'restartEngine'
 > & {
-  readonly engine: Pick<Engine, 'giveUp'>;
+  readonly engine: Pick<Engine, 'giveUp' | 'onWindowClosed'>;
 };
 
 /** A restart of the engine that is followed this soon by the next one did not help. */
@@ -138,6 +139,7 @@ export class ChromiumWebView implements Disposable {
   private crashes = 0;
   private browserRestarts = 0;
   private readonly changeListeners = new Set<() => void>();
+  private windowCloses: number[] = [];
 
   constructor(
     private readonly window: WebViewWindow,
@@ -252,6 +254,29 @@ export class ChromiumWebView implements Disposable {
     await this.restartOn(this.run?.loads?.url ?? this.options.initialRequest.url.reported, reason);
   }
 
+  /**
+   * The page closed the kiosk window: a new browser brings it back on the same
+   * page, at once the first time, then on the retry ladder, so that a page
+   * that closes itself as it loads does not restart the browser without end.
+   */
+  private windowClosed(): void {
+    const now = Date.now();
+    this.windowCloses = [...this.windowCloses.filter((t) => now - t < 120_000), now];
+    const delay = this.windowCloses.length > 1 ? retryDelay(this.windowCloses.length - 2) : 0;
+    const url = this.run?.loads?.url ?? this.options.initialRequest.url.reported;
+    if (!this.enter('restarting')) return;
+    this.endRun();
+    if (delay > 0)
+      diagnostic(`the page closed the kiosk window again; bringing it back in ${delay} s`);
+    this.retryTimer = setTimeout(() => {
+      this.retryTimer = undefined;
+      bestEffort(
+        'bringing the web view back into a kiosk window',
+        this.restartOn(url, 'the page closed the kiosk window'),
+      );
+    }, delay * 1000);
+  }
+
   private async restartOn(url: string, reason: string): Promise<void> {
     this.browserRestarts++;
     this.endRun();
@@ -295,6 +320,8 @@ export class ChromiumWebView implements Disposable {
     store.add({ dispose: () => bestEffort('closing the web view session', session.close()) });
     store.add({ dispose: () => bestEffort('closing the browser session', browser.close()) });
     if (this.phase !== 'starting') throw new ClosedError('the web view was closed while starting');
+    // Only a browser's first window is a kiosk window: a closed one needs a new browser.
+    store.add(this.window.engine.onWindowClosed(() => this.windowClosed()));
 
     const [, { frameTree }] = await Promise.all([
       session.send('Page.enable', {}),
@@ -400,6 +427,7 @@ export class ChromiumWebView implements Disposable {
       session.send('Page.setLifecycleEventsEnabled', { enabled: true }),
       gate.enable(this.decidesNavigations),
       children.watch(session, store),
+      lockDownSession(session, 'page'),
     ]);
     if (refresh) {
       store.add(
@@ -469,6 +497,7 @@ export class ChromiumWebView implements Disposable {
       session.send('Runtime.enable'),
       session.send('Network.enable', { maxPostDataSize: 0 }),
       gate.enable(this.decidesNavigations),
+      lockDownSession(session, 'frame'),
     ]);
   }
 
