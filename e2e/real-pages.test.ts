@@ -45,17 +45,22 @@ if (sw.controller) {
     setTimeout(() => location.assign('${prefix}/down'), 0);
   });
 } else {
-  new Worker('/w/echo.js').onmessage = (e) => report('dedicated ' + e.data);
-  new Worker('/w/module.js', { type: 'module' }).onmessage = (e) => report('module ' + e.data);
-  new Worker('/w/nest.js').onmessage = (e) => report('nested ' + e.data);
+  const answer = (target, name) =>
+    new Promise((resolve) => (target.onmessage = (e) => resolve(report(name + ' ' + e.data))));
   const shared = new SharedWorker('/w/shared.js');
-  shared.port.onmessage = (e) => report('shared ' + e.data);
   const ws = new WebSocket('wss://' + location.host + '/ws');
-  ws.onmessage = (e) => { report('websocket ' + e.data); ws.close(); };
   const events = new EventSource('/events');
-  events.onmessage = (e) => { report('eventsource ' + e.data); events.close(); };
+  const first = Promise.all([
+    answer(new Worker('/w/echo.js'), 'dedicated'),
+    answer(new Worker('/w/module.js', { type: 'module' }), 'module'),
+    answer(new Worker('/w/nest.js'), 'nested'),
+    answer(shared.port, 'shared'),
+    answer(ws, 'websocket').then(() => ws.close()),
+    answer(events, 'eventsource').then(() => events.close()),
+  ]);
   sw.register('${prefix}/sw.js', { scope: '${prefix}/' });
-  sw.ready.then(() => setTimeout(() => location.reload(), 100));
+  // Reloaded only once everything of this document has answered, so that nothing is cut short.
+  Promise.all([first, sw.ready]).then(() => setTimeout(() => location.reload(), 100));
 }
 </script>`,
   );
