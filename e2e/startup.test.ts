@@ -309,6 +309,17 @@ describe('bad input', () => {
     }
   });
 
+  it('says in words why the browser could not start, with its last lines, when there is no display', async () => {
+    const kiosk = Kiosk.start(site, {
+      env: { TAVRELLE_HEADLESS: '', DISPLAY: '', WAYLAND_DISPLAY: '' },
+    });
+    const { code } = await kiosk.exit();
+    assert.equal(code, 69);
+    assert.match(kiosk.stderr, /exited with code \d+: no display: set DISPLAY or WAYLAND_DISPLAY/);
+    assert.match(kiosk.stderr, /its last words:\n.*Missing X server/s);
+    kiosk.home.remove();
+  });
+
   it('names TAVRELLE_BROWSER and how to install chromium when no browser is there', async () => {
     const kiosk = Kiosk.start(site, { env: { TAVRELLE_BROWSER: '/nonexistent/chromium' } });
     const { code } = await kiosk.exit();

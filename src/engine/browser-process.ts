@@ -48,19 +48,43 @@ export function killBrowserGroup(child: ChildProcess): void {
   }
 }
 
+/** How many of the browser's last lines of standard error are kept for the report of its end. */
+const keptLines = 12;
+
+/** What the browser's last words mean, for the causes a person can mend. */
+const knownCauses: [RegExp, string][] = [
+  [
+    /Missing X server or \$DISPLAY|cannot open display|Failed to connect to Wayland display/i,
+    'no display: set DISPLAY or WAYLAND_DISPLAY for the kiosk, or run it headless',
+  ],
+  [/profile appears to be in use by another/i, 'its profile is in use by another browser'],
+];
+
 /**
  * The browser's standard error carries its own chatter and what the programs
  * it starts write: of that, the kiosk's own stand-ins' refusals are passed on
- * to the kiosk's standard error, where the journal keeps them.
+ * to the kiosk's standard error, where the journal keeps them, and the last
+ * lines are kept, to tell why the browser ended if it does.
  */
-function passOnRefusals(stderr: Readable): void {
+function readBrowserErrors(stderr: Readable): () => string {
   let pending = '';
+  const last: string[] = [];
   stderr.setEncoding('utf8').on('data', (chunk: string) => {
     const lines = (pending + chunk).split('\n');
     // A torn last line waits for its end; one that never ends is not let grow.
     pending = lines.pop()!.slice(-4096);
-    for (const line of lines) if (line.startsWith(refusalPrefix)) process.stderr.write(`${line}\n`);
+    for (const line of lines) {
+      if (line.startsWith(refusalPrefix)) process.stderr.write(`${line}\n`);
+      else if (line.trim() !== '') last.push(line.slice(0, 500));
+    }
+    last.splice(0, Math.max(0, last.length - keptLines));
   });
+  return () => {
+    const words = [...last, pending].filter((line) => line.trim() !== '').join('\n');
+    if (words === '') return '';
+    const cause = knownCauses.find(([pattern]) => pattern.test(words))?.[1];
+    return `${cause ? `: ${cause}` : ''}; its last words:\n${words}`;
+  };
 }
 
 /**
@@ -88,13 +112,18 @@ export async function spawnBrowser(options: LaunchOptions): Promise<BrowserProce
     stdio: ['ignore', 'ignore', 'pipe', 'pipe', 'pipe'],
     detached: true,
   });
-  passOnRefusals(child.stderr!);
+  const lastWords = readBrowserErrors(child.stderr!);
   const killOnExit = () => killBrowserGroup(child);
   process.once('exit', killOnExit);
   const exited = new Promise<string>((resolve) => {
     child.once('exit', (code, signal) => {
       process.off('exit', killOnExit);
-      resolve(exitText(code, signal));
+      // Its last lines may still be on their way; a helper that holds the stream open is not waited for.
+      const read = new Promise<void>((done) => {
+        child.stderr!.once('end', done);
+        setTimeout(done, 200).unref();
+      });
+      void read.then(() => resolve(exitText(code, signal) + lastWords()));
     });
   });
   await new Promise<void>((resolve, reject) => {

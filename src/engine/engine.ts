@@ -70,8 +70,13 @@ async function connect(launching: Promise<BrowserProcess>): Promise<Running> {
     );
     return { browser, connection, pageTargetId };
   } catch (error) {
+    // A browser that could not start ends at once, and how it ended says more than the lost pipe.
+    const ended = await Promise.race([
+      browser.exited,
+      new Promise<undefined>((resolve) => setTimeout(() => resolve(undefined), 1_000).unref()),
+    ]);
     await stop({ browser, connection });
-    throw new EngineStartError(`the browser opened no window: ${errorMessage(error)}`, {
+    throw new EngineStartError(`the browser opened no window: ${ended ?? errorMessage(error)}`, {
       cause: error,
     });
   }
@@ -139,7 +144,14 @@ export class Engine implements Disposable {
     void browser.exited.then((how) => {
       if (current) this.reportExit(how);
     });
-    const onEnd = () => this.reportExit('the browser closed its debugging pipe');
+    // The pipe ends as the browser goes: its exit, told a moment later, says how and why.
+    const onEnd = () => {
+      const timer = setTimeout(() => {
+        if (current) this.reportExit('the browser closed its debugging pipe');
+      }, 500);
+      timer.unref();
+      watching.add(toDisposable(() => clearTimeout(timer)));
+    };
     browser.fromBrowser.once('close', onEnd);
     const onCreated = ({ targetInfo }: Protocol.Target.TargetCreatedEvent) =>
       this.onTargetCreated(targetInfo);
