@@ -121,7 +121,8 @@ export async function spawnBrowser(options: LaunchOptions): Promise<BrowserProce
       // Its last lines may still be on their way; a helper that holds the stream open is not waited for.
       const read = new Promise<void>((done) => {
         child.stderr!.once('end', done);
-        setTimeout(done, 200).unref();
+        // Held: a process whose browser is gone may have nothing else keeping it alive.
+        setTimeout(done, 200);
       });
       void read.then(() => resolve(exitText(code, signal) + lastWords()));
     });

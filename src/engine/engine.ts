@@ -73,7 +73,8 @@ async function connect(launching: Promise<BrowserProcess>): Promise<Running> {
     // A browser that could not start ends at once, and how it ended says more than the lost pipe.
     const ended = await Promise.race([
       browser.exited,
-      new Promise<undefined>((resolve) => setTimeout(() => resolve(undefined), 1_000).unref()),
+      // Held, not unref'd: while it runs nothing else may keep the process alive.
+      new Promise<undefined>((resolve) => setTimeout(() => resolve(undefined), 1_000)),
     ]);
     await stop({ browser, connection });
     throw new EngineStartError(`the browser opened no window: ${ended ?? errorMessage(error)}`, {
@@ -149,7 +150,6 @@ export class Engine implements Disposable {
       const timer = setTimeout(() => {
         if (current) this.reportExit('the browser closed its debugging pipe');
       }, 500);
-      timer.unref();
       watching.add(toDisposable(() => clearTimeout(timer)));
     };
     browser.fromBrowser.once('close', onEnd);
