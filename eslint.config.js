@@ -10,8 +10,10 @@ const layers = {
   engine: ['common'],
   ui: ['engine', 'common'],
   webview: ['ui', 'engine', 'page/generated', 'common'],
+  // The remote controls reach the kiosk through the web view's face, and the application's home address.
+  fleet: ['webview', 'prefs', 'view/home', 'common'],
 };
-const all = ['view', 'ui', 'webview', 'engine', 'page', 'prefs', 'log', 'common', 'bin'];
+const all = ['view', 'ui', 'webview', 'engine', 'page', 'prefs', 'log', 'common', 'bin', 'fleet'];
 
 /** @param {string} layer @param {string[]} allowed */
 function layerBlock(layer, allowed) {
@@ -78,7 +80,7 @@ export default tseslint.config(
         {
           patterns: [
             {
-              regex: '(^|/)(engine|page|bin)/',
+              regex: '(^|/)(engine|page|bin|fleet)/',
               message: 'the application uses the faces of ui/, webview/, prefs/ and log/ only',
             },
           ],

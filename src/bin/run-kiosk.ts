@@ -1,6 +1,7 @@
 // Everything of the kiosk past the browser's spawn, loaded while Chromium starts.
 import { join } from 'node:path';
 import { diagnostic } from '../common/diagnostics.js';
+import type { Disposable } from '../common/disposable.js';
 import { errorMessage, TavrelleError } from '../common/errors.js';
 import type { BrowserProcess, LaunchOptions } from '../engine/browser-process.js';
 import { Engine } from '../engine/engine.js';
@@ -13,12 +14,15 @@ import { bindWindow } from '../ui/run-app.js';
 import { prepareFontFamilies } from '../webview/chromium/apply-settings.js';
 import { webViewsRunning } from '../webview/chromium/chromium-web-view.js';
 import { setOverlayShadowRootsOpen, setScreenPolicy } from '../webview/web-view.js';
+import type { Fleet } from '../fleet/settings.js';
+import { startFleet } from '../fleet/start-fleet.js';
 import { exitCodes } from './exit-codes.js';
 import { startWatchdog, type Watchdog } from './watchdog.js';
 
 export async function runKiosk(
   options: LaunchOptions,
   launching: Promise<BrowserProcess>,
+  fleet: Fleet,
 ): Promise<void> {
   const { settings } = options;
   const prefs = bindPreferences(new JsonStoreFile(join(settings.stateDir, 'preferences.json')));
@@ -36,7 +40,7 @@ export async function runKiosk(
   );
 
   let stopping = false;
-  const running: { watchdog?: Watchdog } = {};
+  const running: { watchdog?: Watchdog; fleet?: Disposable } = {};
   const stop = async (code: number, why: string) => {
     if (stopping) return;
     stopping = true;
@@ -44,6 +48,7 @@ export async function runKiosk(
     // Only a clean stop is announced: a failure must still be restarted by the supervisor.
     if (code === exitCodes.ok) await running.watchdog?.announceStop();
     running.watchdog?.dispose();
+    running.fleet?.dispose();
     // The store's writes reach the disk before anything else goes away.
     await prefs.flush();
     await engine.close();
@@ -81,6 +86,8 @@ export async function runKiosk(
   // Test runs only: lets a test look inside the web view's overlays, which a deployment keeps closed.
   if (process.env.TAVRELLE_TEST_OPEN_OVERLAYS === '1') setOverlayShadowRootsOpen(true);
   await main();
+  // The remote controls (the local socket, the broker) steer the web view main() made.
+  running.fleet = await startFleet(fleet);
   // Told to systemd only while the event loop runs this, the web view is up and the browser answers.
   running.watchdog = startWatchdog(async () => {
     if (!webViewsRunning()) throw new TavrelleError('the web view is not up');

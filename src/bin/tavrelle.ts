@@ -8,22 +8,30 @@ import { spawnBrowser, type LaunchOptions } from '../engine/browser-process.js';
 import { readPlatformSettings, type PlatformSettings } from '../engine/platform-settings.js';
 import { installErrorReport } from '../ui/error-report.js';
 import { launchRequirements } from '../webview/chromium/launch-settings.js';
+import { readFleet, type Fleet } from '../fleet/settings.js';
 import { exitCodes } from './exit-codes.js';
 import { holdInstanceLock } from './instance-lock.js';
 
 async function run(): Promise<void> {
+  // The local control command steers a running kiosk: it starts nothing of its own.
+  if (process.argv[2] === 'ctl') {
+    const { runCtl } = await import('./ctl.js');
+    process.exit(await runCtl(process.argv.slice(3)));
+  }
   if (process.argv.length > 2) {
     const given = process.argv.slice(2).map((arg) => JSON.stringify(arg));
     diagnostic(
-      `takes no command-line arguments, got ${given.join(' ')}: its settings come from the environment`,
+      `takes no command-line arguments but ctl VERB, got ${given.join(' ')}: its settings come from the environment`,
     );
     process.exit(exitCodes.usage);
   }
   guardOutputStreams();
   installErrorReport();
   let settings: PlatformSettings;
+  let fleet: Fleet;
   try {
     settings = readPlatformSettings(process.env);
+    fleet = readFleet(process.env);
   } catch (error) {
     diagnostic(errorMessage(error));
     process.exit(error instanceof ConfigurationError ? exitCodes.config : exitCodes.software);
@@ -43,7 +51,7 @@ async function run(): Promise<void> {
   // Loading the rest meanwhile would only hold the spawn up. A failure is the engine's to report.
   await launching.catch(() => {});
   const { runKiosk } = await import('./run-kiosk.js');
-  await runKiosk(options, launching);
+  await runKiosk(options, launching, fleet);
 }
 
 run().catch((error: unknown) => {
