@@ -5,6 +5,7 @@ import { after, before, describe, it } from 'node:test';
 import type { MqttClient } from 'mqtt';
 import { LocalSite, otherHost, serviceHost } from '../demo/local-site.js';
 import { Kiosk, KioskHome } from './support/kiosk.js';
+import { ctl } from './support/ctl.js';
 import { Broker, hasMosquitto } from './support/mosquitto.js';
 import { json, MessageLog } from './support/mqtt-messages.js';
 import { isPng, readPng } from './support/png.js';
@@ -174,6 +175,19 @@ describe('the kiosk on an MQTT broker', { skip: !hasMosquitto() && 'no mosquitto
     assert.deepEqual(readPng(shot.payload).topLeft, [0, 255, 0]);
   });
 
+  it('starts the browser again on a command, on the page it showed', async () => {
+    const from = log.seen.length;
+    assert.deepEqual(await command({ id: 'b', command: 'restart-browser' }, 'b'), {
+      id: 'b',
+      ok: true,
+    });
+    await statusFrom(
+      from,
+      'a status after the restart',
+      (s) => s.browserRestarts === 1 && s.phase === 'running' && s.url === playlist,
+    );
+  });
+
   it('refuses every address off the service host, and goes nowhere', async () => {
     const refused = [
       `https://${otherHost}/`,
@@ -259,6 +273,11 @@ describe('the kiosk on an MQTT broker', { skip: !hasMosquitto() && 'no mosquitto
     await kiosk.until('the kiosk sees the broker go', () =>
       kiosk.stderr.includes('broker is away'),
     );
+    // Meanwhile the screen goes on, as the local command shows.
+    const local = await ctl(join(home.root, 'run'), ['status']);
+    assert.equal(local.code, 0, local.stderr);
+    const meanwhile = JSON.parse(local.stdout) as { phase: string; url: string };
+    assert.deepEqual([meanwhile.phase, meanwhile.url], ['running', playlist]);
     const from = log.seen.length;
     const back = performance.now();
     await broker.run();
