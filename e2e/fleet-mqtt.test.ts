@@ -54,6 +54,20 @@ describe('the kiosk on an MQTT broker', { skip: !hasMosquitto() && 'no mosquitto
       '<title>Lobby</title><html style="background:#0f0"><p>lobby</p></html>',
     );
     site.page(`${otherHost}/`, '<title>Elsewhere</title>');
+    // Random pixels do not compress: at full size this page's screenshot is well over the limit.
+    site.page(
+      `${serviceHost}/screen/public/show_playlist/noise`,
+      `<title>Noise</title><body style="margin:0"><canvas></canvas><script>
+        const canvas = document.querySelector('canvas');
+        canvas.width = innerWidth; canvas.height = innerHeight;
+        const context = canvas.getContext('2d');
+        const image = context.createImageData(canvas.width, canvas.height);
+        for (let at = 0; at < image.data.length; at += 65536)
+          crypto.getRandomValues(image.data.subarray(at, at + 65536));
+        for (let at = 3; at < image.data.length; at += 4) image.data[at] = 255;
+        context.putImageData(image, 0, 0);
+      </script>`,
+    );
     broker = await Broker.start([id, 'hall']);
     operator = await broker.client('operator', { reconnectPeriod: 100 });
     log = new MessageLog(operator);
@@ -173,6 +187,31 @@ describe('the kiosk on an MQTT broker', { skip: !hasMosquitto() && 'no mosquitto
     assert.ok(shot.payload.length <= 256 * 1024, `${shot.payload.length} bytes`);
     // The playlist page is green from its top-left corner: this is the page, not the loading screen.
     assert.deepEqual(readPng(shot.payload).topLeft, [0, 255, 0]);
+  });
+
+  it('scales a screenshot down until it fits, when the page is too busy for the limit at full size', async () => {
+    const full = readPng(
+      (await log.next('the first screenshot', (m) => m.topic === topic('screenshot'))).payload,
+    );
+    const noise = `https://${serviceHost}/screen/public/show_playlist/noise`;
+    const opened = log.seen.length;
+    await command({ id: 'n', command: 'open', url: noise }, 'n');
+    await statusFrom(opened, 'on the noise', (s) => s.url === noise && s.title === 'Noise');
+    const from = log.seen.length;
+    assert.deepEqual(await command({ id: 's2', command: 'screenshot' }, 's2'), {
+      id: 's2',
+      ok: true,
+    });
+    const shot = await log.next('the screenshot', (m) => m.topic === topic('screenshot'), from);
+    assert.ok(isPng(shot.payload));
+    assert.ok(shot.payload.length <= 256 * 1024, `${shot.payload.length} bytes`);
+    assert.ok(
+      readPng(shot.payload).width < full.width,
+      `${readPng(shot.payload).width} of ${full.width}`,
+    );
+    const back = log.seen.length;
+    await command({ id: 'n2', command: 'open', url: playlist }, 'n2');
+    await statusFrom(back, 'on the playlist again', (s) => s.url === playlist);
   });
 
   it('starts the browser again on a command, on the page it showed', async () => {

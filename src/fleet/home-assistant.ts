@@ -38,7 +38,8 @@ export function discoveryMessages(
     topic: `${discoveryPrefix}/${component}/${node}/${object}/config`,
     payload: JSON.stringify({
       name,
-      unique_id: `${node}_${object}`,
+      // Unique across components: the screenshot is both a button and an image.
+      unique_id: `${node}_${component}_${object}`,
       object_id: `${node}_${object}`,
       device,
       ...fields,
