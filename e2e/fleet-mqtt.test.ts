@@ -323,7 +323,7 @@ describe('the kiosk on an MQTT broker', { skip: !hasMosquitto() && 'no mosquitto
     // The restarted broker forgot the retained status: this one is the kiosk's new one.
     const fresh = await statusFrom(from, 'a fresh status', (s) => s.online === true);
     times.push(
-      `broker back to a fresh status: ${(fresh.at - back).toFixed(0)} ms (the first retry comes 0.8 to 1.2 s after the loss)`,
+      `broker back to a fresh status: ${(fresh.at - back).toFixed(0)} ms (the first retry comes 0.5 to 1.5 s after the loss)`,
     );
     assert.equal(json(fresh).url, playlist);
     assert.equal(json(fresh).phase, 'running');

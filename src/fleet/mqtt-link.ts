@@ -110,8 +110,8 @@ export class MqttLink implements Disposable {
   private scheduleRetry(): void {
     if (this.disposed || this.retryTimer) return;
     const base = Math.min(lastRetryMs, firstRetryMs * 2 ** Math.min(this.retries, 16));
-    // Spread out so a fleet that lost its broker at once does not come back at once.
-    const delay = Math.round(base * (0.8 + Math.random() * 0.4));
+    // Spread over a whole base period, so a fleet that lost its broker at once does not come back at once.
+    const delay = Math.round(base * (0.5 + Math.random()));
     this.retries++;
     if (this.retries === 1) diagnostic('mqtt: the broker is away; reconnecting with backoff');
     this.retryTimer = setTimeout(() => {
