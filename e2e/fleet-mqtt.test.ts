@@ -1,5 +1,5 @@
 import assert from 'node:assert/strict';
-import { readFileSync } from 'node:fs';
+import { readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { after, before, describe, it } from 'node:test';
 import type { MqttClient } from 'mqtt';
@@ -305,6 +305,35 @@ describe('the kiosk on an MQTT broker', { skip: !hasMosquitto() && 'no mosquitto
       got.seen.map((m) => m.topic),
       ['tavrelle/hall/command'],
     );
+  });
+
+  it('says a refused login without the password, and goes on showing the service', async () => {
+    const other = new KioskHome();
+    const wrong = join(other.root, 'wrong.password');
+    const password = 'not-the-password-of-hall';
+    writeFileSync(wrong, `${password}\n`, { mode: 0o600 });
+    const refused = Kiosk.start(site, {
+      home: other,
+      env: {
+        XDG_RUNTIME_DIR: join(other.root, 'run'),
+        TAVRELLE_MQTT_URL: broker.url,
+        TAVRELLE_MQTT_USERNAME: 'hall',
+        TAVRELLE_MQTT_PASSWORD_FILE: wrong,
+        TAVRELLE_MQTT_CA_FILE: broker.caFile,
+        TAVRELLE_KIOSK_ID: 'hall',
+      },
+    });
+    try {
+      await refused.until('the refusal said', () =>
+        /mqtt: .*[Nn]ot authorized/.test(refused.stderr),
+      );
+      await refused.until('the service shown', () => refused.lines.some((l) => l.includes(index)));
+      assert.ok(refused.running);
+      assert.ok(!refused.stderr.includes(password) && !refused.lines.join('\n').includes(password));
+    } finally {
+      await refused.stop();
+      other.remove();
+    }
   });
 
   it('reconnects by itself to a restarted broker and publishes a fresh status, showing the service meanwhile', async () => {

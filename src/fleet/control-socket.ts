@@ -139,10 +139,16 @@ async function answer(line: string, control: KioskControl): Promise<LocalAnswer>
 async function serve(socket: Socket, control: KioskControl): Promise<void> {
   socket.on('error', () => {});
   const me = process.geteuid?.();
-  const uids = await peerUids(socket);
+  let uids: number[] = [];
+  let unknown = 'a peer of unknown user';
+  try {
+    uids = await peerUids(socket);
+  } catch (error) {
+    unknown = `a peer: ${errorMessage(error)}`;
+  }
   if (uids.length === 0 || uids.some((uid) => uid !== me)) {
     diagnostic(
-      `refused a local command from ${uids.length ? `uid ${uids.join(', ')}` : 'a peer of unknown user'}: only uid ${String(me)} may steer this kiosk`,
+      `refused a local command from ${uids.length ? `uid ${uids.join(', ')}` : unknown}; only uid ${String(me)} may steer this kiosk`,
     );
     socket.end(
       `${JSON.stringify({ ok: false, denied: true, reason: 'refused: only the kiosk user may steer it' } satisfies LocalAnswer)}\n`,

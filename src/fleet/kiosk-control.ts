@@ -65,8 +65,7 @@ export class KioskControl {
     const current = kioskWebView();
     const seen = current?.status();
     const [title, savedUrl, treeRss] = await Promise.all([
-      // A page between engines has no title; the status still goes out.
-      current?.title().catch(() => null) ?? null,
+      current ? titleOf(current) : null,
       openPreferences().then(
         (prefs) => prefs.getString(urlKey),
         () => null,
@@ -121,6 +120,18 @@ export class KioskControl {
         return { png: await fittingScreenshot(view(), screenshotLimit) };
     }
   }
+}
+
+/** A status must not wait on a hung page: without a title in a moment, it goes out without one. */
+const titleWaitMs = 2000;
+
+function titleOf(target: ChromiumWebView): Promise<string | null> {
+  let timer: NodeJS.Timeout | undefined;
+  return Promise.race([
+    // A page between engines has no title; the status still goes out.
+    target.title().catch(() => null),
+    new Promise<null>((resolve) => (timer = setTimeout(() => resolve(null), titleWaitMs))),
+  ]).finally(() => clearTimeout(timer));
 }
 
 /** The largest screenshot of the scales tried that stays within `limit` bytes. */

@@ -2,6 +2,7 @@ import { execFile } from 'node:child_process';
 import { readFile, readlink } from 'node:fs/promises';
 import type { Socket } from 'node:net';
 import { promisify } from 'node:util';
+import { errorMessage, TavrelleError } from '../common/errors.js';
 
 const run = promisify(execFile);
 
@@ -34,9 +35,11 @@ export async function peerUids(socket: Socket): Promise<number[]> {
   const link = await readlink(`/proc/self/fd/${fd}`).catch(() => '');
   const ours = /^socket:\[(\d+)\]$/.exec(link)?.[1];
   if (!ours) return [];
-  const { stdout } = await run('ss', ['-xpnH'], { maxBuffer: 16 * 1024 * 1024 }).catch(() => ({
-    stdout: '',
-  }));
+  const { stdout } = await run('ss', ['-xpnH'], { maxBuffer: 64 * 1024 * 1024 }).catch(
+    (error: unknown) => {
+      throw new TavrelleError(`ss (iproute2) could not tell the peer: ${errorMessage(error)}`);
+    },
+  );
   const sockets = new Map<string, { peer: string; users: string }>();
   for (const line of stdout.split('\n')) {
     const match = ssLine.exec(line);
