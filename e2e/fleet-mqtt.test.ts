@@ -78,7 +78,7 @@ describe('the kiosk on an MQTT broker', { skip: !hasMosquitto() && 'no mosquitto
       env: {
         XDG_RUNTIME_DIR: join(home.root, 'run'),
         TAVRELLE_MQTT_URL: broker.url,
-        TAVRELLE_MQTT_USERNAME: id,
+        // No user name: it is the kiosk id's.
         TAVRELLE_MQTT_PASSWORD_FILE: broker.passwordFile(id),
         TAVRELLE_MQTT_CA_FILE: broker.caFile,
         TAVRELLE_KIOSK_ID: id,

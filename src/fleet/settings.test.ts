@@ -88,11 +88,6 @@ describe("the fleet's settings", () => {
       { ...broker, TAVRELLE_MQTT_USERNAME: 'a', TAVRELLE_MQTT_PASSWORD_FILE: 'pw' },
       /absolute path/,
     ],
-    [
-      'a password file with no user name',
-      { ...broker, TAVRELLE_MQTT_PASSWORD_FILE: '/pw' },
-      /needs TAVRELLE_MQTT_USERNAME/,
-    ],
     ['a certificate with no key', { ...broker, TAVRELLE_MQTT_CERT_FILE: '/c.pem' }, /go together/],
     [
       'a CA for a broker without TLS',
@@ -113,6 +108,21 @@ describe("the fleet's settings", () => {
         (error: unknown) => error instanceof ConfigurationError && reason.test(error.message),
       ));
   }
+
+  it('name the broker user after the kiosk when a password comes with no user name', () => {
+    const named = (env: Record<string, string>) =>
+      readFleetSettings({ ...broker, ...env }).mqtt!.username;
+    assert.equal(
+      named({ TAVRELLE_MQTT_PASSWORD_FILE: '/pw', TAVRELLE_KIOSK_ID: 'hall-3' }),
+      'hall-3',
+    );
+    assert.equal(
+      named({ TAVRELLE_MQTT_PASSWORD_FILE: '/pw', TAVRELLE_MQTT_USERNAME: 'screen' }),
+      'screen',
+    );
+    // A broker that lets anyone in needs no user at all.
+    assert.equal(named({}), undefined);
+  });
 
   it('make a kiosk id of any host name', () => {
     for (const [name, id] of [

@@ -6,6 +6,7 @@ import { ConfigurationError, errorMessage } from '../common/errors.js';
 export interface MqttSettings {
   /** `mqtts://` or `mqtt://`, with no credentials in it. */
   url: string;
+  /** Default, when a password file is given: the kiosk id. */
   username: string | undefined;
   passwordFile: string | undefined;
   caFile: string | undefined;
@@ -129,10 +130,8 @@ export function readFleetSettings(env: NodeJS.ProcessEnv): FleetSettings {
     topicPrefix: topicPrefix(get('mqtt_topic_prefix')),
     homeAssistantDiscovery: flag('home_assistant_discovery', get('home_assistant_discovery')),
   };
-  if (mqtt.passwordFile && !mqtt.username)
-    throw new ConfigurationError(
-      `${envName('mqtt_password_file')} needs ${envName('mqtt_username')}`,
-    );
+  // One broker user per kiosk, named like it: a fleet's ACL then needs one pattern for all.
+  if (mqtt.passwordFile && !mqtt.username) mqtt.username = mqtt.kioskId;
   if (!mqtt.certFile !== !mqtt.keyFile)
     throw new ConfigurationError(
       `${envName('mqtt_cert_file')} and ${envName('mqtt_key_file')} go together`,
