@@ -29,9 +29,12 @@ describe("the user of a control socket's peer", { concurrency: true }, () => {
 
   it('is told for a peer of this user, and of another user when the kiosk is root', async () => {
     const path = join(dir, 'root.sock');
-    const server = createServer(async (socket) =>
-      socket.end(JSON.stringify(await peerUids(socket))),
-    );
+    const server = createServer((socket) => {
+      peerUids(socket).then(
+        (uids) => socket.end(JSON.stringify(uids)),
+        (error: Error) => socket.destroy(error),
+      );
+    });
     await new Promise<void>((resolve) => server.listen(path, resolve));
     try {
       const me = process.geteuid?.();
