@@ -21,7 +21,7 @@ async function run(): Promise<void> {
   if (process.argv.length > 2) {
     const given = process.argv.slice(2).map((arg) => JSON.stringify(arg));
     diagnostic(
-      `takes no command-line arguments but ctl VERB, got ${given.join(' ')}: its settings come from the environment`,
+      `takes no command-line arguments, got ${given.join(' ')}: its settings come from the environment`,
     );
     process.exit(exitCodes.usage);
   }

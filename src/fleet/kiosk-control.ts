@@ -45,9 +45,16 @@ const screenshotScales = [1, 0.75, 0.5, 0.35, 0.25, 0.18, 0.12, 0.08, 0.05];
 /** Commands that may wait behind the running one; more than that is a flood, refused. */
 const maxWaiting = 8;
 
+/**
+ * The web view, up and showing. A command in any other phase would pile onto
+ * what recovery does meanwhile (a second browser restart on the first), so
+ * it is refused, to be sent again.
+ */
 function view(): ChromiumWebView {
   const current = kioskWebView();
-  if (!current) throw new TavrelleError('the web view is not there yet');
+  if (!current) throw new TavrelleError('the web view is not there yet: try again shortly');
+  const { phase } = current.status();
+  if (phase !== 'running') throw new TavrelleError(`the web view is ${phase}: try again shortly`);
   return current;
 }
 
