@@ -196,9 +196,15 @@ describe('the local control command', { concurrency: true }, () => {
 
     it('reloads the page, as the site sees', async () => {
       const before = requestsOf(playlistPath);
-      const run = await ctl(runtime, ['reload']);
-      assert.equal(run.code, 0, run.stderr);
+      const started = performance.now();
+      const running = ctl(runtime, ['reload']);
       await kiosk.until('the reload at the site', () => requestsOf(playlistPath) > before);
+      const seen = performance.now();
+      const run = await running;
+      assert.equal(run.code, 0, run.stderr);
+      process.stderr.write(
+        `local command, measured: tavrelle ctl reload started to the site seeing the request: ${(seen - started).toFixed(0)} ms (a new node process included)\n`,
+      );
     });
 
     it('writes a screenshot of the page as a PNG', async () => {

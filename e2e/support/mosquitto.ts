@@ -1,17 +1,24 @@
 import { execFileSync, spawn, type ChildProcess } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
-import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { createServer } from 'node:net';
 import { tmpdir, userInfo } from 'node:os';
 import { join } from 'node:path';
 import { connectAsync, type IClientOptions, type MqttClient } from 'mqtt';
 
+/** Debian installs the broker in /usr/sbin, which a user's PATH often lacks. */
+const mosquitto = existsSync('/usr/sbin/mosquitto') ? '/usr/sbin/mosquitto' : 'mosquitto';
+
 /** Whether Debian's mosquitto is there to test against. */
 export function hasMosquitto(): boolean {
   try {
-    execFileSync('sh', ['-c', 'command -v mosquitto && command -v mosquitto_passwd'], {
-      stdio: 'ignore',
-    });
+    execFileSync(mosquitto, ['-h'], { stdio: 'ignore' });
+  } catch (error) {
+    // It exits with 3 after its help; only a missing binary is no broker.
+    if ((error as NodeJS.ErrnoException).code === 'ENOENT') return false;
+  }
+  try {
+    execFileSync('sh', ['-c', 'command -v mosquitto_passwd'], { stdio: 'ignore' });
     return true;
   } catch {
     return false;
@@ -166,7 +173,7 @@ export class Broker {
   }
 
   async run(): Promise<void> {
-    const child = spawn('mosquitto', ['-c', join(this.dir, 'mosquitto.conf')], {
+    const child = spawn(mosquitto, ['-c', join(this.dir, 'mosquitto.conf')], {
       stdio: ['ignore', 'ignore', 'pipe'],
     });
     this.process = child;
