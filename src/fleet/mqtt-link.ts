@@ -44,6 +44,8 @@ export class MqttLink implements Disposable {
   private watching: Disposable | undefined;
   private disposed = false;
   private lastError: string | undefined;
+  private looking = false;
+  private lookAgain = false;
 
   private constructor(
     private readonly client: MqttClient,
@@ -89,7 +91,7 @@ export class MqttLink implements Disposable {
       client.on(event as 'connect', listener as () => void);
       this.store.add(toDisposable(() => client.off(event as 'connect', listener as () => void)));
     };
-    on('connect', () => bestEffort('mqtt: starting the session', this.connected()));
+    on('connect', () => this.connected());
     on('message', (topic: string, payload: Buffer, packet: IPublishPacket) =>
       bestEffort('mqtt: a command', this.onMessage(topic, payload, packet)),
     );
@@ -120,7 +122,12 @@ export class MqttLink implements Disposable {
     }, delay);
   }
 
-  private async connected(): Promise<void> {
+  /**
+   * A new session: its subscription, the discovery and a fresh status, none
+   * waited for. An acknowledgement lost with the connection would never come,
+   * and the client sends in the order of these calls anyway.
+   */
+  private connected(): void {
     const { client, topics } = this;
     diagnostic(
       `mqtt: connected to ${this.options.settings.url}${this.retries ? ` after ${this.retries} attempts` : ''}`,
@@ -129,16 +136,15 @@ export class MqttLink implements Disposable {
     this.lastError = undefined;
     clearTimeout(this.retryTimer);
     this.retryTimer = undefined;
-    const granted = await client.subscribeAsync(topics.command, { qos: 1, rap: true });
-    if (granted.some((grant) => grant.qos >= 128))
-      diagnostic(`mqtt: the broker refused the subscription to ${topics.command}: check its ACL`);
+    client.subscribe(topics.command, { qos: 1, rap: true }, (error, granted) => {
+      if (error) diagnostic(`mqtt: the subscription to ${topics.command} failed: ${error.message}`);
+      else if (granted?.some((grant) => grant.qos >= 128))
+        diagnostic(`mqtt: the broker refused the subscription to ${topics.command}: check its ACL`);
+    });
     if (this.options.settings.homeAssistantDiscovery) {
-      for (const { topic, payload } of discoveryMessages(
-        this.options.settings.kioskId,
-        topics,
-        kioskVersion(),
-      ))
-        await client.publishAsync(topic, payload, { qos: 1, retain: true });
+      const { kioskId } = this.options.settings;
+      for (const { topic, payload } of discoveryMessages(kioskId, topics, kioskVersion()))
+        client.publish(topic, payload, { qos: 1, retain: true });
     }
     this.publishStatus();
   }
@@ -165,23 +171,45 @@ export class MqttLink implements Disposable {
     this.watchView();
     // A status queued while away would be stale when it arrives; the next connect sends a fresh one.
     if (!this.client.connected || this.disposed) return;
+    // One look at a time: two taken at once could be sent in the wrong order and leave the older retained.
+    if (this.looking) {
+      this.lookAgain = true;
+      return;
+    }
+    this.looking = true;
     bestEffort(
       'mqtt: publishing the status',
       this.options.control
         .status()
-        .then((status) =>
-          this.client.publishAsync(
-            this.topics.status,
-            JSON.stringify({ ...status, kioskId: this.options.settings.kioskId }),
-            { qos: 1, retain: true },
-          ),
-        ),
+        .then((status) => {
+          // Not waited for: an acknowledgement lost with the connection never comes, and the
+          // client sends in the order of these calls anyway.
+          if (this.client.connected && !this.disposed)
+            this.client.publish(
+              this.topics.status,
+              JSON.stringify({ ...status, kioskId: this.options.settings.kioskId }),
+              { qos: 1, retain: true },
+            );
+        })
+        .finally(() => {
+          this.looking = false;
+          if (!this.lookAgain) return;
+          this.lookAgain = false;
+          this.publishStatus();
+        }),
     );
   }
 
-  private async answer(id: CommandId, reason?: string): Promise<void> {
+  /** Sends, not waited for, as the session's messages are. */
+  private send(topic: string, payload: string | Buffer): void {
+    this.client.publish(topic, payload, { qos: 1 }, (error) => {
+      if (error) diagnostic(`mqtt: sending to ${topic} failed: ${error.message}`);
+    });
+  }
+
+  private answer(id: CommandId, reason?: string): void {
     const result = reason === undefined ? { id, ok: true } : { id, ok: false, reason };
-    await this.client.publishAsync(this.topics.result, JSON.stringify(result), { qos: 1 });
+    this.send(this.topics.result, JSON.stringify(result));
   }
 
   private async onMessage(topic: string, payload: Buffer, packet: IPublishPacket): Promise<void> {
@@ -191,24 +219,24 @@ export class MqttLink implements Disposable {
     const parsed = parseCommand(payload, serviceHost);
     if (!parsed.ok) {
       diagnostic(`mqtt: refused a command: ${parsed.reason}`);
-      await this.answer(parsed.id, parsed.reason);
+      this.answer(parsed.id, parsed.reason);
       return;
     }
     // A retained command would run again at every connect: a reload loop nobody asked for.
     if (packet.retain) {
-      await this.answer(parsed.id, 'a retained command is refused: publish commands unretained');
+      this.answer(parsed.id, 'a retained command is refused: publish commands unretained');
       return;
     }
     const { command } = parsed;
     try {
       const { png } = await this.options.control.run(command, screenshotLimitBytes);
-      if (png) await this.client.publishAsync(this.topics.screenshot, png, { qos: 1 });
-      await this.answer(parsed.id);
+      if (png) this.send(this.topics.screenshot, png);
+      this.answer(parsed.id);
       diagnostic(`mqtt: ${command.command} done`);
     } catch (error) {
       const reason = errorMessage(error);
       diagnostic(`mqtt: ${command.command} refused: ${reason}`);
-      await this.answer(parsed.id, reason);
+      this.answer(parsed.id, reason);
     }
   }
 
