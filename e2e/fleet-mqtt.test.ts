@@ -336,6 +336,35 @@ describe('the kiosk on an MQTT broker', { skip: !hasMosquitto() && 'no mosquitto
     }
   });
 
+  it('says it is offline when stopped, before it ends', async () => {
+    const other = new KioskHome();
+    const hall = (name: string) => `tavrelle/hall/${name}`;
+    const watching = await broker.client('operator');
+    const seen = new MessageLog(watching);
+    await watching.subscribeAsync(hall('status'), { qos: 1 });
+    const stopping = Kiosk.start(site, {
+      home: other,
+      env: {
+        XDG_RUNTIME_DIR: join(other.root, 'run'),
+        TAVRELLE_MQTT_URL: broker.url,
+        TAVRELLE_MQTT_PASSWORD_FILE: broker.passwordFile('hall'),
+        TAVRELLE_MQTT_CA_FILE: broker.caFile,
+        TAVRELLE_KIOSK_ID: 'hall',
+      },
+    });
+    try {
+      await seen.next('hall online', (m) => json(m).online === true);
+      const from = seen.seen.length;
+      assert.deepEqual(await stopping.stop('SIGTERM'), { code: 0, signal: null });
+      const last = await seen.next('hall offline', (m) => json(m).online === false, from);
+      assert.deepEqual(json(last), { online: false });
+    } finally {
+      await stopping.stop();
+      await watching.endAsync();
+      other.remove();
+    }
+  });
+
   it('reconnects by itself to a restarted broker and publishes a fresh status, showing the service meanwhile', async () => {
     await broker.stop();
     await kiosk.until('the kiosk sees the broker go', () =>
