@@ -12,8 +12,22 @@ const layers = {
   webview: ['ui', 'engine', 'page/generated', 'common'],
   // The platform's configuration: read by the platform entry, never by the application.
   config: ['engine', 'common'],
+  // The remote controls reach the kiosk through the web view's face, and the application's home address.
+  fleet: ['webview', 'prefs', 'view/home', 'common'],
 };
-const all = ['view', 'ui', 'webview', 'engine', 'page', 'prefs', 'log', 'common', 'config', 'bin'];
+const all = [
+  'view',
+  'ui',
+  'webview',
+  'engine',
+  'page',
+  'prefs',
+  'log',
+  'common',
+  'config',
+  'bin',
+  'fleet',
+];
 
 /** @param {string} layer @param {string[]} allowed */
 function layerBlock(layer, allowed) {
@@ -80,7 +94,7 @@ export default tseslint.config(
         {
           patterns: [
             {
-              regex: '(^|/)(engine|page|bin|config)/',
+              regex: '(^|/)(engine|page|bin|config|fleet)/',
               message: 'the application uses the faces of ui/, webview/, prefs/ and log/ only',
             },
           ],

@@ -115,4 +115,16 @@ describe('the configuration, as the kiosk takes it', () => {
       assert.ok(shown.stdout.split('\n').includes(line), `${line}\n  in\n${shown.stdout}`);
     }
   });
+
+  it("hands the file's fleet settings to the fleet, which checks what they mean", async () => {
+    const home = new KioskHome();
+    // Discovery asked for, but no broker: the fleet's own check stops the start, as for the environment.
+    configure(home, { system: 'home_assistant_discovery = true\nmqtt_topic_prefix = ""\n' });
+    const kiosk = Kiosk.start(site, { home });
+    const { code } = await kiosk.exit();
+    home.remove();
+    assert.equal(code, 78, kiosk.stderr);
+    assert.match(kiosk.stderr, /TAVRELLE_HOME_ASSISTANT_DISCOVERY given without TAVRELLE_MQTT_URL/);
+    assert.deepEqual(site.requests, []);
+  });
 });

@@ -1,7 +1,8 @@
 #!/bin/sh
 # Installs what the project needs and is missing: its npm packages, Debian's chromium, and for
-# the tests (as root) Xvfb, xdotool, xwd, ImageMagick's import, cage, Xwayland and xssstate, without
-# which the tests of real X input, of the screen and of a Wayland compositor are skipped.
+# the tests (as root) Xvfb, xdotool, xwd, ImageMagick's import, cage, Xwayland, xssstate and
+# mosquitto, without which the tests of real X input, of the screen, of a Wayland compositor and of
+# a fleet's broker are skipped.
 set -e
 cd "$(dirname "$0")/.."
 if [ ! -d node_modules ] || [ package-lock.json -nt node_modules/.package-lock.json ]; then
@@ -18,6 +19,7 @@ if [ "$(id -u)" = 0 ] && [ "${npm_lifecycle_event:-}" = test ]; then
   command -v cage >/dev/null 2>&1 || missing="$missing cage"
   command -v Xwayland >/dev/null 2>&1 || missing="$missing xwayland"
   command -v xssstate >/dev/null 2>&1 || missing="$missing suckless-tools"
+  command -v mosquitto >/dev/null 2>&1 || missing="$missing mosquitto"
 fi
 if [ -n "$missing" ]; then
   if [ "$(id -u)" = 0 ]; then

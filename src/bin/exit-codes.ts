@@ -5,5 +5,6 @@ export const exitCodes = {
   unavailable: 69,
   software: 70,
   tempfail: 75,
+  noPermission: 77,
   config: 78,
 } as const;

@@ -102,6 +102,10 @@ describe('installing the kiosk', () => {
       line(run.stdout, 'ExecStart'),
       `ExecStart=${process.execPath} ${join(checkout, 'dist/app/tavrelle.js')}`,
     );
+    assert.equal(
+      line(run.stdout, 'ExecReload'),
+      `ExecReload=${process.execPath} ${join(checkout, 'dist/app/tavrelle.js')} ctl reload`,
+    );
     assert.equal(line(run.stdout, 'Restart'), 'Restart=on-failure');
     assert.equal(line(run.stdout, 'Type'), 'Type=notify');
     assert.equal(line(run.stdout, 'Environment'), 'Environment="DISPLAY=:0"');

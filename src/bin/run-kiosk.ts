@@ -15,6 +15,8 @@ import { bindWindow } from '../ui/run-app.js';
 import { prepareFontFamilies } from '../webview/chromium/apply-settings.js';
 import { webViewsRunning } from '../webview/chromium/chromium-web-view.js';
 import { setOverlayShadowRootsOpen, setScreenPolicy } from '../webview/web-view.js';
+import type { Fleet } from '../fleet/settings.js';
+import { startFleet } from '../fleet/start-fleet.js';
 import { exitCodes } from './exit-codes.js';
 import { startScheduledReload } from './scheduled-reload.js';
 import { reloadServicePage } from './service-reload.js';
@@ -23,6 +25,7 @@ import { startWatchdog, type Watchdog } from './watchdog.js';
 export async function runKiosk(
   options: LaunchOptions,
   launching: Promise<BrowserProcess>,
+  fleet: Fleet,
   scheduledReload: ReloadSchedule = { kind: 'off' },
 ): Promise<void> {
   const { settings } = options;
@@ -41,7 +44,7 @@ export async function runKiosk(
   );
 
   let stopping = false;
-  const running: { watchdog?: Watchdog; reloads?: Disposable } = {};
+  const running: { watchdog?: Watchdog; reloads?: Disposable; fleet?: Disposable } = {};
   const stop = async (code: number, why: string) => {
     if (stopping) return;
     stopping = true;
@@ -50,6 +53,7 @@ export async function runKiosk(
     if (code === exitCodes.ok) await running.watchdog?.announceStop();
     running.watchdog?.dispose();
     running.reloads?.dispose();
+    running.fleet?.dispose();
     // The store's writes reach the disk before anything else goes away.
     await prefs.flush();
     await engine.close();
@@ -87,6 +91,8 @@ export async function runKiosk(
   // Test runs only: lets a test look inside the web view's overlays, which a deployment keeps closed.
   if (process.env.TAVRELLE_TEST_OPEN_OVERLAYS === '1') setOverlayShadowRootsOpen(true);
   await main();
+  // The remote controls (the local socket, the broker) steer the web view main() made.
+  running.fleet = await startFleet(fleet);
   // Told to systemd only while the event loop runs this, the web view is up and the browser answers.
   running.watchdog = startWatchdog(async () => {
     if (!webViewsRunning()) throw new TavrelleError('the web view is not up');

@@ -10,8 +10,22 @@ import { showConfiguration } from '../config/show-config.js';
 import { installErrorReport } from '../ui/error-report.js';
 import { bindServiceHost } from '../view/home/service_host.js';
 import { launchRequirements } from '../webview/chromium/launch-settings.js';
+import { fleetSettingNames, readFleet, type Fleet } from '../fleet/settings.js';
+import type { Values } from '../config/keys.js';
 import { exitCodes } from './exit-codes.js';
 import { holdInstanceLock } from './instance-lock.js';
+
+/** The fleet's settings as the configuration gives them, in the names its reader takes. */
+function fleetEnvironment(values: Values): NodeJS.ProcessEnv {
+  const env: NodeJS.ProcessEnv = {};
+  for (const name of fleetSettingNames) {
+    const value = values[name];
+    // Left out when not set, or off: the reader takes an absent setting for its default.
+    if (value !== undefined && value !== false)
+      env[`TAVRELLE_${name.toUpperCase()}`] = String(value);
+  }
+  return env;
+}
 
 /** Reads the configuration, or stops the start with what is wrong in it. */
 function configuration(): Configuration {
@@ -25,6 +39,11 @@ function configuration(): Configuration {
 
 async function run(): Promise<void> {
   const args = process.argv.slice(2);
+  // The local control command steers a running kiosk: it starts nothing of its own.
+  if (args[0] === 'ctl') {
+    const { runCtl } = await import('./ctl.js');
+    process.exit(await runCtl(args.slice(1)));
+  }
   if (args.length === 1 && args[0] === '--print-config') {
     process.stdout.write(showConfiguration(configuration()));
     process.exit(exitCodes.ok);
@@ -45,6 +64,13 @@ async function run(): Promise<void> {
   const { settings } = config;
   // Before anything of the application is loaded: its modules take the host as they load.
   bindServiceHost(config.serviceHost);
+  let fleet: Fleet;
+  try {
+    fleet = readFleet(fleetEnvironment(config.values));
+  } catch (error) {
+    diagnostic(errorMessage(error));
+    process.exit(error instanceof ConfigurationError ? exitCodes.config : exitCodes.software);
+  }
   // Another player in this home is a passing state: it ends, and then a retry starts.
   holdInstanceLock(settings.stateDir, exitCodes.tempfail);
   // Two kiosks on one profile would hand their pages to one browser: one profile, one kiosk.
@@ -60,7 +86,7 @@ async function run(): Promise<void> {
   // Loading the rest meanwhile would only hold the spawn up. A failure is the engine's to report.
   await launching.catch(() => {});
   const { runKiosk } = await import('./run-kiosk.js');
-  await runKiosk(options, launching, config.scheduledReload);
+  await runKiosk(options, launching, fleet, config.scheduledReload);
 }
 
 run().catch((error: unknown) => {

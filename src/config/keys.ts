@@ -12,6 +12,7 @@ import {
   reloadSchedule,
   showSchedule,
   switches,
+  text,
   ValueProblem,
   type HidePointer,
   type ReloadSchedule,
@@ -29,6 +30,20 @@ export interface Key<T> {
 }
 
 const quoted = (value: string) => JSON.stringify(value);
+
+/** A setting of the fleet's link: checked as text here, and for what it means where the link is made. */
+function fleetText(env: string, help: string): Key<string | undefined> {
+  // An empty text is one that is not set, as an empty environment variable is.
+  const read = (value: unknown) => text(value) || undefined;
+  return {
+    env,
+    help,
+    fallback: undefined,
+    fromFile: read,
+    fromEnv: read,
+    show: (v) => quoted(v ?? ''),
+  };
+}
 
 export const keys = {
   service_host: {
@@ -105,6 +120,47 @@ export const keys = {
     fromEnv: reloadSchedule,
     show: (value) => quoted(showSchedule(value)),
   } satisfies Key<ReloadSchedule>,
+  mqtt_url: fleetText(
+    'TAVRELLE_MQTT_URL',
+    'The MQTT broker the kiosk reports to and takes commands from, mqtts://host:port or ' +
+      'mqtt://host:port. Unset, the kiosk connects to no broker.',
+  ),
+  mqtt_username: fleetText(
+    'TAVRELLE_MQTT_USERNAME',
+    "The kiosk's user name on the broker. Default: the kiosk id.",
+  ),
+  mqtt_password_file: fleetText(
+    'TAVRELLE_MQTT_PASSWORD_FILE',
+    'A file that holds the password on the broker, an absolute path: the password itself is never written here.',
+  ),
+  mqtt_ca_file: fleetText(
+    'TAVRELLE_MQTT_CA_FILE',
+    "The certificate authority that signed the broker's certificate, an absolute path. Default: the system's.",
+  ),
+  mqtt_cert_file: fleetText(
+    'TAVRELLE_MQTT_CERT_FILE',
+    "The kiosk's client certificate, an absolute path, for a broker that asks for one.",
+  ),
+  mqtt_key_file: fleetText(
+    'TAVRELLE_MQTT_KEY_FILE',
+    "The client certificate's key, an absolute path.",
+  ),
+  kiosk_id: fleetText(
+    'TAVRELLE_KIOSK_ID',
+    "The kiosk's name in its topics: letters, digits, - and _. Default: the host name's first label.",
+  ),
+  mqtt_topic_prefix: fleetText(
+    'TAVRELLE_MQTT_TOPIC_PREFIX',
+    'The first level of the kiosk\'s topics, <prefix>/<kiosk id>/…. Default: "tavrelle".',
+  ),
+  home_assistant_discovery: {
+    env: 'TAVRELLE_HOME_ASSISTANT_DISCOVERY',
+    help: 'Announces the kiosk to Home Assistant on the broker: true or false.',
+    fallback: false,
+    fromFile: flag,
+    fromEnv: flagText,
+    show: String,
+  } satisfies Key<boolean>,
 };
 
 export type KeyName = keyof typeof keys;

@@ -9,7 +9,8 @@ export const defaultStartAddress = `https://${serviceHost}/show_playlist/`;
 /** An address that contains this anywhere is a playlist page. */
 export const playlistPagePrefix = `https://${serviceHost}/screen/public/show_playlist/`;
 
-const urlKey = 'url';
+/** The store's key of the saved playlist address; the platform reads it for a fleet's status. */
+export const urlKey = 'url';
 
 /** The start address: the saved playlist address, or the default start address when none is saved. */
 export async function getCurrentUrl(): Promise<string> {

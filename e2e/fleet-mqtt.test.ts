@@ -1,0 +1,412 @@
+import assert from 'node:assert/strict';
+import { readFileSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { after, before, describe, it } from 'node:test';
+import type { MqttClient } from 'mqtt';
+import { LocalSite, otherHost, serviceHost } from '../demo/local-site.js';
+import { Kiosk, KioskHome } from './support/kiosk.js';
+import { ctl } from './support/ctl.js';
+import { Broker, hasMosquitto } from './support/mosquitto.js';
+import { json, MessageLog } from './support/mqtt-messages.js';
+import { isPng, readPng } from './support/png.js';
+
+const index = `https://${serviceHost}/show_playlist/`;
+const playlist = `https://${serviceHost}/screen/public/show_playlist/lobby`;
+const id = 'lobby';
+const topic = (name: string) => `tavrelle/${id}/${name}`;
+const version = (JSON.parse(readFileSync('package.json', 'utf8')) as { version: string }).version;
+
+describe('the kiosk on an MQTT broker', { skip: !hasMosquitto() && 'no mosquitto' }, () => {
+  let site: LocalSite;
+  let broker: Broker;
+  let home: KioskHome;
+  let kiosk: Kiosk;
+  let operator: MqttClient;
+  let log: MessageLog;
+  const times: string[] = [];
+
+  const statusFrom = (from: number, what: string, check: (s: Record<string, unknown>) => boolean) =>
+    log.next(what, (m) => m.topic === topic('status') && check(json(m)), from);
+  const requestsOf = (path: string) =>
+    site.requests.filter((r) => r.host === serviceHost && r.path === path).length;
+
+  /** Publishes `payload` on the command topic and returns the answer to `commandId`. */
+  const command = async (payload: string | Record<string, unknown>, commandId: unknown) => {
+    const from = log.seen.length;
+    await operator.publishAsync(
+      topic('command'),
+      typeof payload === 'string' ? payload : JSON.stringify(payload),
+      { qos: 1 },
+    );
+    const answer = await log.next(
+      `the answer to ${JSON.stringify(payload).slice(0, 80)}`,
+      (m) => m.topic === topic('result') && json(m).id === commandId,
+      from,
+    );
+    return json(answer);
+  };
+
+  before(async () => {
+    site = await LocalSite.start();
+    site.page(`${serviceHost}/show_playlist/`, '<title>Index</title><p>index</p>');
+    site.page(
+      `${serviceHost}/screen/public/show_playlist/lobby`,
+      '<title>Lobby</title><html style="background:#0f0"><p>lobby</p></html>',
+    );
+    site.page(`${otherHost}/`, '<title>Elsewhere</title>');
+    // Random pixels do not compress: at full size this page's screenshot is well over the limit.
+    site.page(
+      `${serviceHost}/screen/public/show_playlist/noise`,
+      `<title>Noise</title><body style="margin:0"><canvas></canvas><script>
+        const canvas = document.querySelector('canvas');
+        canvas.width = innerWidth; canvas.height = innerHeight;
+        const context = canvas.getContext('2d');
+        const image = context.createImageData(canvas.width, canvas.height);
+        for (let at = 0; at < image.data.length; at += 65536)
+          crypto.getRandomValues(image.data.subarray(at, at + 65536));
+        for (let at = 3; at < image.data.length; at += 4) image.data[at] = 255;
+        context.putImageData(image, 0, 0);
+      </script>`,
+    );
+    broker = await Broker.start([id, 'hall']);
+    operator = await broker.client('operator', { reconnectPeriod: 100 });
+    log = new MessageLog(operator);
+    await operator.subscribeAsync([`tavrelle/${id}/#`, 'homeassistant/#'], { qos: 1 });
+    home = new KioskHome();
+    kiosk = Kiosk.start(site, {
+      home,
+      env: {
+        XDG_RUNTIME_DIR: join(home.root, 'run'),
+        TAVRELLE_MQTT_URL: broker.url,
+        // No user name: it is the kiosk id's.
+        TAVRELLE_MQTT_PASSWORD_FILE: broker.passwordFile(id),
+        TAVRELLE_MQTT_CA_FILE: broker.caFile,
+        TAVRELLE_KIOSK_ID: id,
+        TAVRELLE_HOME_ASSISTANT_DISCOVERY: '1',
+      },
+    });
+  });
+
+  after(async () => {
+    await kiosk?.stop();
+    await operator?.endAsync();
+    await broker?.dispose();
+    home?.remove();
+    await site?.stop();
+    if (times.length) process.stderr.write(`fleet over MQTT, measured:\n  ${times.join('\n  ')}\n`);
+  });
+
+  it('publishes its status retained once it shows the service, and Home Assistant discovery under one device', async () => {
+    await statusFrom(
+      0,
+      'a status with the page loaded',
+      (s) => s.url === index && s.title === 'Index' && s.lastLoad !== null,
+    );
+    // A newcomer gets the status and the discovery from the broker alone: they are retained.
+    const newcomer = await broker.client('operator');
+    const late = new MessageLog(newcomer);
+    await newcomer.subscribeAsync([topic('status'), 'homeassistant/#']);
+    const retained = await late.next(
+      'the retained status',
+      (m) => m.retain && m.topic === topic('status'),
+    );
+    await late.next(
+      'every discovery message',
+      () => late.seen.filter((m) => m.retain).length === 10,
+    );
+    await newcomer.endAsync();
+    const status = json(retained);
+    assert.equal(status.online, true);
+    assert.equal(status.version, version);
+    assert.equal(status.kioskId, id);
+    assert.equal(status.phase, 'running');
+    assert.deepEqual((status.lastLoad as { ok: boolean }).ok, true);
+    const memory = status.memory as { nodeRss: number; treeRss: number };
+    // The tree holds the browser too: more than Node alone.
+    assert.ok(memory.treeRss > memory.nodeRss && memory.nodeRss > 0, JSON.stringify(memory));
+
+    const configs = late.seen.filter((m) => m.topic.startsWith('homeassistant/') && m.retain);
+    const entities = configs.map((m) => m.topic.split('/')[1] + ':' + m.topic.split('/')[3]);
+    assert.deepEqual(entities.sort(), [
+      'binary_sensor:online',
+      'button:home',
+      'button:reload',
+      'button:restart_browser',
+      'button:screenshot',
+      'image:screenshot',
+      'sensor:last_load',
+      'sensor:title',
+      'sensor:url',
+    ]);
+    const devices = new Set(configs.map((m) => JSON.stringify((json(m).device as object) ?? null)));
+    assert.equal(devices.size, 1);
+    const reload = configs.find(
+      (m) => m.topic.includes('/button/') && m.topic.includes('/reload/'),
+    )!;
+    assert.equal(json(reload).command_topic, topic('command'));
+  });
+
+  it('reloads on a command, as the site sees, and answers', async () => {
+    const before = requestsOf('/show_playlist/');
+    const sent = performance.now();
+    const answer = command({ id: 'reload-1', command: 'reload' }, 'reload-1');
+    await kiosk.until('the site sees the reload', () => requestsOf('/show_playlist/') > before);
+    const seen = performance.now();
+    assert.deepEqual(await answer, { id: 'reload-1', ok: true });
+    times.push(
+      `reload command published to the site seeing the request: ${(seen - sent).toFixed(0)} ms`,
+    );
+  });
+
+  it('opens a page of the service, and goes home', async () => {
+    const from = log.seen.length;
+    assert.deepEqual(await command({ id: 2, command: 'open', url: playlist }, 2), {
+      id: 2,
+      ok: true,
+    });
+    await statusFrom(
+      from,
+      'a status on the playlist',
+      (s) => s.url === playlist && s.title === 'Lobby',
+    );
+    const back = log.seen.length;
+    assert.deepEqual(await command({ id: 'h', command: 'home' }, 'h'), { id: 'h', ok: true });
+    await statusFrom(back, 'a status back home', (s) => s.url === index);
+    assert.deepEqual(await command({ id: 2.5, command: 'open', url: playlist }, 2.5), {
+      id: 2.5,
+      ok: true,
+    });
+    await statusFrom(back, 'on the playlist again', (s) => s.url === playlist);
+  });
+
+  it('publishes a screenshot of the page as a PNG that stays under the limit', async () => {
+    const from = log.seen.length;
+    assert.deepEqual(await command({ id: 's', command: 'screenshot' }, 's'), { id: 's', ok: true });
+    const shot = await log.next('the screenshot', (m) => m.topic === topic('screenshot'), from);
+    assert.ok(isPng(shot.payload));
+    assert.ok(shot.payload.length <= 256 * 1024, `${shot.payload.length} bytes`);
+    // The playlist page is green from its top-left corner: this is the page, not the loading screen.
+    assert.deepEqual(readPng(shot.payload).topLeft, [0, 255, 0]);
+  });
+
+  it('scales a screenshot down until it fits, when the page is too busy for the limit at full size', async () => {
+    const full = readPng(
+      (await log.next('the first screenshot', (m) => m.topic === topic('screenshot'))).payload,
+    );
+    const noise = `https://${serviceHost}/screen/public/show_playlist/noise`;
+    const opened = log.seen.length;
+    await command({ id: 'n', command: 'open', url: noise }, 'n');
+    await statusFrom(opened, 'on the noise', (s) => s.url === noise && s.title === 'Noise');
+    const from = log.seen.length;
+    assert.deepEqual(await command({ id: 's2', command: 'screenshot' }, 's2'), {
+      id: 's2',
+      ok: true,
+    });
+    const shot = await log.next('the screenshot', (m) => m.topic === topic('screenshot'), from);
+    assert.ok(isPng(shot.payload));
+    assert.ok(shot.payload.length <= 256 * 1024, `${shot.payload.length} bytes`);
+    assert.ok(
+      readPng(shot.payload).width < full.width,
+      `${readPng(shot.payload).width} of ${full.width}`,
+    );
+    const back = log.seen.length;
+    await command({ id: 'n2', command: 'open', url: playlist }, 'n2');
+    await statusFrom(back, 'on the playlist again', (s) => s.url === playlist);
+  });
+
+  it('starts the browser again on a command, on the page it showed', async () => {
+    const from = log.seen.length;
+    assert.deepEqual(await command({ id: 'b', command: 'restart-browser' }, 'b'), {
+      id: 'b',
+      ok: true,
+    });
+    await statusFrom(
+      from,
+      'a status after the restart',
+      (s) => s.browserRestarts === 1 && s.phase === 'running' && s.url === playlist,
+    );
+  });
+
+  it('refuses every address off the service host, and goes nowhere', async () => {
+    const refused = [
+      `https://${otherHost}/`,
+      `http://${serviceHost}/show_playlist/`,
+      `https://${serviceHost}:8443/show_playlist/`,
+      `https://${serviceHost}.${otherHost}/`,
+      `https://user:secret@${serviceHost}/`,
+      `javascript:location='https://${otherHost}/'`,
+      `file:///etc/passwd`,
+      `//${otherHost}/`,
+    ];
+    const from = log.seen.length;
+    const answers = await Promise.all(
+      refused.map((url, n) => command({ id: `off-${n}`, command: 'open', url }, `off-${n}`)),
+    );
+    for (const [n, answer] of answers.entries()) {
+      assert.equal(answer.ok, false, refused[n]);
+      assert.equal(typeof answer.reason, 'string');
+    }
+    assert.equal(site.requests.filter((r) => r.host === otherHost).length, 0);
+    const status = await command({ id: 'after', command: 'reload' }, 'after');
+    assert.equal(status.ok, true);
+    await statusFrom(from, 'still on the playlist', (s) => s.url === playlist);
+  });
+
+  it('refuses malformed commands with a reason and changes nothing', async () => {
+    const before = requestsOf('/screen/public/show_playlist/lobby');
+    const cases: [string, string | Record<string, unknown>, unknown][] = [
+      ['not JSON', 'reload', null],
+      ['not an object', '["reload"]', null],
+      ['an unknown command', { id: 'm1', command: 'format-disk' }, 'm1'],
+      ['a command of the wrong type', { id: 'm2', command: 7 }, 'm2'],
+      ['a field the command does not take', { id: 'm3', command: 'reload', url: playlist }, 'm3'],
+      ['open with no address', { id: 'm4', command: 'open' }, 'm4'],
+      ['open with an address of the wrong type', { id: 'm5', command: 'open', url: 5 }, 'm5'],
+      ['an id of the wrong type', { id: { x: 1 }, command: 'reload' }, null],
+      ['too long', { id: 'm6', command: 'open', url: `${playlist}?${'x'.repeat(5000)}` }, null],
+    ];
+    for (const [what, payload, answerId] of cases) {
+      const answer = await command(payload, answerId);
+      assert.equal(answer.ok, false, what);
+      assert.ok(typeof answer.reason === 'string' && answer.reason.length > 0, what);
+    }
+    // A retained command would come back at every connect: refused too.
+    const from = log.seen.length;
+    await operator.publishAsync(
+      topic('command'),
+      JSON.stringify({ id: 'kept', command: 'reload' }),
+      {
+        qos: 1,
+        retain: true,
+      },
+    );
+    const kept = await log.next(
+      'the retained command answered',
+      (m) => m.topic === topic('result') && json(m).id === 'kept',
+      from,
+    );
+    assert.equal(json(kept).ok, false);
+    await operator.publishAsync(topic('command'), '', { qos: 1, retain: true });
+    assert.equal(requestsOf('/screen/public/show_playlist/lobby'), before);
+    assert.equal(json(log.seen.filter((m) => m.topic === topic('status')).at(-1)!).url, playlist);
+  });
+
+  it('lets a kiosk read its own command topic and no other', async () => {
+    // Another kiosk's user, so that the running kiosk gets none of these commands.
+    const probe = await broker.client('hall', { clientId: 'acl-probe' });
+    const got = new MessageLog(probe);
+    await probe.subscribeAsync('tavrelle/+/command', { qos: 1 });
+    await operator.publishAsync('tavrelle/atrium/command', 'for atrium', { qos: 1 });
+    await operator.publishAsync('tavrelle/hall/command', 'for hall', { qos: 1 });
+    await got.next('its own command', (m) => m.topic === 'tavrelle/hall/command');
+    // Sent before its own, on one connection, in order: had it been let through, it would be here.
+    await probe.endAsync();
+    assert.deepEqual(
+      got.seen.map((m) => m.topic),
+      ['tavrelle/hall/command'],
+    );
+  });
+
+  it('says a refused login without the password, and goes on showing the service', async () => {
+    const other = new KioskHome();
+    const wrong = join(other.root, 'wrong.password');
+    const password = 'not-the-password-of-hall';
+    writeFileSync(wrong, `${password}\n`, { mode: 0o600 });
+    const refused = Kiosk.start(site, {
+      home: other,
+      env: {
+        XDG_RUNTIME_DIR: join(other.root, 'run'),
+        TAVRELLE_MQTT_URL: broker.url,
+        TAVRELLE_MQTT_USERNAME: 'hall',
+        TAVRELLE_MQTT_PASSWORD_FILE: wrong,
+        TAVRELLE_MQTT_CA_FILE: broker.caFile,
+        TAVRELLE_KIOSK_ID: 'hall',
+      },
+    });
+    try {
+      await refused.until('the refusal said', () =>
+        /mqtt: .*[Nn]ot authorized/.test(refused.stderr),
+      );
+      await refused.until('the service shown', () => refused.lines.some((l) => l.includes(index)));
+      assert.ok(refused.running);
+      assert.ok(!refused.stderr.includes(password) && !refused.lines.join('\n').includes(password));
+    } finally {
+      await refused.stop();
+      other.remove();
+    }
+  });
+
+  it('says it is offline when stopped, before it ends', async () => {
+    const other = new KioskHome();
+    const hall = (name: string) => `tavrelle/hall/${name}`;
+    const watching = await broker.client('operator');
+    const seen = new MessageLog(watching);
+    await watching.subscribeAsync(hall('status'), { qos: 1 });
+    const stopping = Kiosk.start(site, {
+      home: other,
+      env: {
+        XDG_RUNTIME_DIR: join(other.root, 'run'),
+        TAVRELLE_MQTT_URL: broker.url,
+        TAVRELLE_MQTT_PASSWORD_FILE: broker.passwordFile('hall'),
+        TAVRELLE_MQTT_CA_FILE: broker.caFile,
+        TAVRELLE_KIOSK_ID: 'hall',
+      },
+    });
+    try {
+      await seen.next('hall online', (m) => json(m).online === true);
+      const from = seen.seen.length;
+      assert.deepEqual(await stopping.stop('SIGTERM'), { code: 0, signal: null });
+      const last = await seen.next('hall offline', (m) => json(m).online === false, from);
+      assert.deepEqual(json(last), { online: false });
+    } finally {
+      await stopping.stop();
+      await watching.endAsync();
+      other.remove();
+    }
+  });
+
+  it('reconnects by itself to a restarted broker and publishes a fresh status, showing the service meanwhile', async () => {
+    await broker.stop();
+    await kiosk.until('the kiosk sees the broker go', () =>
+      kiosk.stderr.includes('broker is away'),
+    );
+    // Meanwhile the screen goes on, as the local command shows.
+    const local = await ctl(join(home.root, 'run'), ['status']);
+    assert.equal(local.code, 0, local.stderr);
+    const meanwhile = JSON.parse(local.stdout) as { phase: string; url: string };
+    assert.deepEqual([meanwhile.phase, meanwhile.url], ['running', playlist]);
+    const from = log.seen.length;
+    const back = performance.now();
+    await broker.run();
+    // The restarted broker forgot the retained status: this one is the kiosk's new one.
+    const fresh = await statusFrom(from, 'a fresh status', (s) => s.online === true);
+    times.push(
+      `broker back to a fresh status: ${(fresh.at - back).toFixed(0)} ms (the first retry comes 0.5 to 1.5 s after the loss)`,
+    );
+    assert.equal(json(fresh).url, playlist);
+    assert.equal(json(fresh).phase, 'running');
+  });
+
+  it('is offline by its last will once killed', async () => {
+    const from = log.seen.length;
+    await kiosk.stop('SIGKILL');
+    const will = await log.next(
+      'the last will',
+      (m) => m.topic === topic('status') && json(m).online === false,
+      from,
+    );
+    assert.deepEqual(json(will), { online: false });
+    const newcomer = await broker.client('operator');
+    const late = new MessageLog(newcomer);
+    await newcomer.subscribeAsync(topic('status'));
+    const retained = await late.next('the retained will', (m) => m.retain);
+    await newcomer.endAsync();
+    assert.deepEqual(json(retained), { online: false });
+  });
+
+  it('never says its password', () => {
+    const password = readFileSync(broker.passwordFile(id), 'utf8').trim();
+    assert.ok(kiosk.stderr.includes('mqtt: connected'), 'the kiosk did connect');
+    assert.ok(!kiosk.stderr.includes(password) && !kiosk.lines.join('\n').includes(password));
+  });
+});

@@ -1,0 +1,98 @@
+/** What the fleet may ask of the kiosk. */
+export type FleetCommand =
+  | { command: 'reload' }
+  | { command: 'home' }
+  | { command: 'screenshot' }
+  | { command: 'restart-browser' }
+  | { command: 'open'; url: string };
+
+export type CommandName = FleetCommand['command'];
+
+export const commandNames: readonly CommandName[] = [
+  'reload',
+  'home',
+  'screenshot',
+  'restart-browser',
+  'open',
+];
+
+/** The id a sender gave, echoed on the answer; null when it gave none or none could be read. */
+export type CommandId = string | number | null;
+
+export type ParsedCommand =
+  { ok: true; id: CommandId; command: FleetCommand } | { ok: false; id: CommandId; reason: string };
+
+/** A command is a few words and an address; anything much longer is no command. */
+export const maxCommandBytes = 4096;
+const maxUrlLength = 2048;
+const maxIdLength = 128;
+
+function readId(value: unknown): CommandId | undefined {
+  if (value === undefined || value === null) return null;
+  if (typeof value === 'string' && value.length <= maxIdLength) return value;
+  if (typeof value === 'number' && Number.isFinite(value)) return value;
+  return undefined;
+}
+
+/**
+ * Reads one command from a payload off the broker. Anything but exactly a
+ * known command with fields of the right types is refused, with a reason the
+ * sender can act on; `serviceHost` bounds where `open` may go.
+ */
+export function parseCommand(payload: Buffer | string, serviceHost: string): ParsedCommand {
+  const bytes = typeof payload === 'string' ? Buffer.byteLength(payload) : payload.length;
+  if (bytes > maxCommandBytes)
+    return { ok: false, id: null, reason: `the command is longer than ${maxCommandBytes} bytes` };
+  let value: unknown;
+  try {
+    value = JSON.parse(payload.toString());
+  } catch {
+    return { ok: false, id: null, reason: 'the command is not JSON' };
+  }
+  if (typeof value !== 'object' || value === null || Array.isArray(value))
+    return { ok: false, id: null, reason: 'the command is not a JSON object' };
+  const fields = value as Record<string, unknown>;
+  const id = readId(fields.id);
+  if (id === undefined)
+    return {
+      ok: false,
+      id: null,
+      reason: `"id" must be a string of up to ${maxIdLength} characters or a number`,
+    };
+  const refuse = (reason: string): ParsedCommand => ({ ok: false, id, reason });
+  const name = fields.command;
+  if (typeof name !== 'string') return refuse('"command" must be a string');
+  if (!(commandNames as readonly string[]).includes(name))
+    return refuse(`unknown command ${JSON.stringify(name)}: use ${commandNames.join(', ')}`);
+  const allowed = name === 'open' ? ['id', 'command', 'url'] : ['id', 'command'];
+  const extra = Object.keys(fields).filter((key) => !allowed.includes(key));
+  if (extra.length) return refuse(`${name} takes no ${extra.map((k) => `"${k}"`).join(', ')}`);
+  if (name !== 'open')
+    return { ok: true, id, command: { command: name as CommandName } as FleetCommand };
+  const url = fields.url;
+  if (typeof url !== 'string') return refuse('open needs "url", a string');
+  if (url.length > maxUrlLength)
+    return refuse(`the address is longer than ${maxUrlLength} characters`);
+  const why = offService(url, serviceHost);
+  if (why) return refuse(why);
+  return { ok: true, id, command: { command: 'open', url: new URL(url).href } };
+}
+
+/**
+ * Why `address` is no page of the service, or undefined when it is one: https,
+ * exactly the service's host (and its port, if it names one), no credentials.
+ * A remote command must not take the screen anywhere else.
+ */
+export function offService(address: string, serviceHost: string): string | undefined {
+  let url: URL;
+  try {
+    url = new URL(address);
+  } catch {
+    return `${JSON.stringify(address)} is no address`;
+  }
+  const service = new URL(`https://${serviceHost}/`);
+  if (url.protocol !== 'https:') return `only https pages of ${service.host} may be opened`;
+  if (url.host !== service.host) return `${url.host} is not the service host ${service.host}`;
+  if (url.username || url.password) return 'an address with credentials is not opened';
+  return undefined;
+}

@@ -1,0 +1,254 @@
+import type { IClientOptions, IPublishPacket, MqttClient } from 'mqtt';
+import { bestEffort, diagnostic } from '../common/diagnostics.js';
+import { DisposableStore, toDisposable, type Disposable } from '../common/disposable.js';
+import { errorMessage } from '../common/errors.js';
+import { serviceHost } from '../view/home/service_host.js';
+import { kioskWebView } from '../webview/chromium/chromium-web-view.js';
+import { parseCommand, type CommandId } from './command.js';
+import { discoveryMessages } from './home-assistant.js';
+import type { KioskControl } from './kiosk-control.js';
+import type { MqttSecrets, MqttSettings } from './settings.js';
+import { kioskTopics, offlinePayload } from './topics.js';
+import { kioskVersion } from './version.js';
+
+/** A screenshot larger than this is taken again, smaller: brokers and dashboards choke on big payloads. */
+export const screenshotLimitBytes = 256 * 1024;
+/** Status goes out this often even when nothing changed: a dashboard sees the kiosk is alive. */
+const statusEveryMs = 60_000;
+/** Changes that come in a burst (a load's end, its title) go out as one status. */
+const changeSettleMs = 500;
+/** Reconnects back off from the first delay to the last, doubling, with some jitter. */
+const firstRetryMs = 1000;
+const lastRetryMs = 60_000;
+
+export interface MqttLinkOptions {
+  settings: MqttSettings;
+  secrets: MqttSecrets;
+  control: KioskControl;
+}
+
+/**
+ * The kiosk on its fleet's broker: status retained at every connect, on
+ * change and every minute, with a last will that says it is offline;
+ * commands from its own command topic only, each answered on its result
+ * topic. A lost broker is retried by itself with backoff, while the screen
+ * goes on showing the service.
+ */
+export class MqttLink implements Disposable {
+  private readonly store = new DisposableStore();
+  private readonly topics;
+  private retries = 0;
+  private retryTimer: NodeJS.Timeout | undefined;
+  private changeTimer: NodeJS.Timeout | undefined;
+  private watched: ReturnType<typeof kioskWebView>;
+  private watching: Disposable | undefined;
+  private disposed = false;
+  private lastError: string | undefined;
+  private looking = false;
+  private lookAgain = false;
+
+  private constructor(
+    private readonly client: MqttClient,
+    private readonly options: MqttLinkOptions,
+  ) {
+    this.topics = kioskTopics(options.settings);
+  }
+
+  static async start(options: MqttLinkOptions): Promise<MqttLink> {
+    // Loaded only where a broker is configured: the kiosk without one never reads it.
+    // Its CommonJS exports are all on the default export, bundled or not.
+    const { connect } = (await import('mqtt')).default;
+    const { settings, secrets } = options;
+    const topics = kioskTopics(settings);
+    const clientOptions: IClientOptions = {
+      clientId: `tavrelle-${settings.kioskId}`,
+      username: settings.username,
+      password: secrets.password,
+      ca: secrets.ca,
+      cert: secrets.cert,
+      key: secrets.key,
+      rejectUnauthorized: true,
+      // Version 5: "retain as published" lets the kiosk tell a retained command from a fresh one.
+      protocolVersion: 5,
+      clean: true,
+      keepalive: 30,
+      connectTimeout: 15_000,
+      // The link does its own reconnects, with backoff: the client's own keep a fixed pace.
+      reconnectPeriod: 0,
+      will: { topic: topics.status, payload: Buffer.from(offlinePayload), qos: 1, retain: true },
+      manualConnect: true,
+    };
+    const link = new MqttLink(connect(settings.url, clientOptions), options);
+    link.wire();
+    link.client.connect();
+    diagnostic(`mqtt: connecting to ${settings.url} as ${settings.kioskId}`);
+    return link;
+  }
+
+  private wire(): void {
+    const { client } = this;
+    const on = <A extends unknown[]>(event: string, listener: (...args: A) => void) => {
+      client.on(event as 'connect', listener as () => void);
+      this.store.add(toDisposable(() => client.off(event as 'connect', listener as () => void)));
+    };
+    on('connect', () => this.connected());
+    on('message', (topic: string, payload: Buffer, packet: IPublishPacket) =>
+      bestEffort('mqtt: a command', this.onMessage(topic, payload, packet)),
+    );
+    on('error', (error: Error) => {
+      // The reason only: the client's errors name the broker, never the credentials.
+      const text = errorMessage(error);
+      if (text !== this.lastError) diagnostic(`mqtt: ${text}`);
+      this.lastError = text;
+    });
+    on('close', () => this.scheduleRetry());
+    const ticker = setInterval(() => this.publishStatus(), statusEveryMs);
+    this.store.add(toDisposable(() => clearInterval(ticker)));
+    this.store.add(toDisposable(() => clearTimeout(this.retryTimer)));
+    this.store.add(toDisposable(() => clearTimeout(this.changeTimer)));
+    this.store.add(toDisposable(() => this.watching?.dispose()));
+  }
+
+  private scheduleRetry(): void {
+    if (this.disposed || this.retryTimer) return;
+    const base = Math.min(lastRetryMs, firstRetryMs * 2 ** Math.min(this.retries, 16));
+    // Spread over a whole base period, so a fleet that lost its broker at once does not come back at once.
+    const delay = Math.round(base * (0.5 + Math.random()));
+    this.retries++;
+    if (this.retries === 1) diagnostic('mqtt: the broker is away; reconnecting with backoff');
+    this.retryTimer = setTimeout(() => {
+      this.retryTimer = undefined;
+      if (!this.disposed) this.client.reconnect();
+    }, delay);
+  }
+
+  /**
+   * A new session: its subscription, the discovery and a fresh status, none
+   * waited for. An acknowledgement lost with the connection would never come,
+   * and the client sends in the order of these calls anyway.
+   */
+  private connected(): void {
+    const { client, topics } = this;
+    diagnostic(
+      `mqtt: connected to ${this.options.settings.url}${this.retries ? ` after ${this.retries} attempts` : ''}`,
+    );
+    this.retries = 0;
+    this.lastError = undefined;
+    clearTimeout(this.retryTimer);
+    this.retryTimer = undefined;
+    client.subscribe(topics.command, { qos: 1, rap: true }, (error, granted) => {
+      if (error) diagnostic(`mqtt: the subscription to ${topics.command} failed: ${error.message}`);
+      else if (granted?.some((grant) => grant.qos >= 128))
+        diagnostic(`mqtt: the broker refused the subscription to ${topics.command}: check its ACL`);
+    });
+    if (this.options.settings.homeAssistantDiscovery) {
+      const { kioskId } = this.options.settings;
+      for (const { topic, payload } of discoveryMessages(kioskId, topics, kioskVersion()))
+        client.publish(topic, payload, { qos: 1, retain: true });
+    }
+    this.publishStatus();
+  }
+
+  /** Watches the web view's changes, once it exists and again should it be made anew. */
+  private watchView(): void {
+    const view = kioskWebView();
+    if (view === this.watched) return;
+    this.watching?.dispose();
+    this.watched = view;
+    this.watching = view?.onChange(() => this.statusChanged());
+  }
+
+  /** Tells the link that the status changed; bursts go out as one. */
+  statusChanged(): void {
+    if (this.changeTimer || this.disposed) return;
+    this.changeTimer = setTimeout(() => {
+      this.changeTimer = undefined;
+      this.publishStatus();
+    }, changeSettleMs);
+  }
+
+  private publishStatus(): void {
+    this.watchView();
+    // A status queued while away would be stale when it arrives; the next connect sends a fresh one.
+    if (!this.client.connected || this.disposed) return;
+    // One look at a time: two taken at once could be sent in the wrong order and leave the older retained.
+    if (this.looking) {
+      this.lookAgain = true;
+      return;
+    }
+    this.looking = true;
+    bestEffort(
+      'mqtt: publishing the status',
+      this.options.control
+        .status()
+        .then((status) => {
+          // Not waited for: an acknowledgement lost with the connection never comes, and the
+          // client sends in the order of these calls anyway.
+          if (this.client.connected && !this.disposed)
+            this.client.publish(
+              this.topics.status,
+              JSON.stringify({ ...status, kioskId: this.options.settings.kioskId }),
+              { qos: 1, retain: true },
+            );
+        })
+        .finally(() => {
+          this.looking = false;
+          if (!this.lookAgain) return;
+          this.lookAgain = false;
+          this.publishStatus();
+        }),
+    );
+  }
+
+  /** Sends, not waited for, as the session's messages are. */
+  private send(topic: string, payload: string | Buffer): void {
+    this.client.publish(topic, payload, { qos: 1 }, (error) => {
+      if (error) diagnostic(`mqtt: sending to ${topic} failed: ${error.message}`);
+    });
+  }
+
+  private answer(id: CommandId, reason?: string): void {
+    const result = reason === undefined ? { id, ok: true } : { id, ok: false, reason };
+    this.send(this.topics.result, JSON.stringify(result));
+  }
+
+  private async onMessage(topic: string, payload: Buffer, packet: IPublishPacket): Promise<void> {
+    if (topic !== this.topics.command) return;
+    // Someone cleared a retained command: nothing was asked.
+    if (packet.retain && payload.length === 0) return;
+    const parsed = parseCommand(payload, serviceHost);
+    if (!parsed.ok) {
+      diagnostic(`mqtt: refused a command: ${parsed.reason}`);
+      this.answer(parsed.id, parsed.reason);
+      return;
+    }
+    // A retained command would run again at every connect: a reload loop nobody asked for.
+    if (packet.retain) {
+      this.answer(parsed.id, 'a retained command is refused: publish commands unretained');
+      return;
+    }
+    const { command } = parsed;
+    try {
+      const { png } = await this.options.control.run(command, screenshotLimitBytes);
+      if (png) this.send(this.topics.screenshot, png);
+      this.answer(parsed.id);
+      diagnostic(`mqtt: ${command.command} done`);
+    } catch (error) {
+      const reason = errorMessage(error);
+      diagnostic(`mqtt: ${command.command} refused: ${reason}`);
+      this.answer(parsed.id, reason);
+    }
+  }
+
+  dispose(): void {
+    if (this.disposed) return;
+    this.disposed = true;
+    this.store.dispose();
+    // The kiosk goes away on purpose: say so now rather than leave it to the will.
+    if (this.client.connected)
+      this.client.publish(this.topics.status, offlinePayload, { qos: 1, retain: true }, () =>
+        this.client.end(),
+      );
+    else this.client.end(true);
+  }
+}
