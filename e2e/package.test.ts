@@ -94,6 +94,10 @@ describe('the Debian package', () => {
           /^[a-z_]+ =/m,
           'every key is commented out',
         );
+        const unit = readFileSync('/usr/lib/systemd/user/tavrelle.service', 'utf8');
+        assert.match(unit, /^ExecStart=\/usr\/bin\/tavrelle$/m);
+        // systemctl --user reload reloads the page through the control command.
+        assert.match(unit, /^ExecReload=\/usr\/bin\/tavrelle ctl reload$/m);
         if (has('systemd-analyze')) {
           const verify = run('systemd-analyze', [
             'verify',

@@ -85,7 +85,7 @@ const unit = readFileSync(join(root, 'packaging/tavrelle.service'), 'utf8')
     '# DISPLAY and XAUTHORITY come from the session: systemctl --user import-environment\n' +
       '# DISPLAY XAUTHORITY (desktop sessions do it themselves), or a drop-in.',
   )
-  .replace('@EXEC_START@', '/usr/bin/tavrelle')
+  .replaceAll('@EXEC_START@', '/usr/bin/tavrelle')
   .replace('@DOCUMENTATION@', 'man:tavrelle(1)');
 if (/@[A-Z_]+@/.test(unit))
   fail(
