@@ -170,9 +170,7 @@ describe('the navigation policy in frames', () => {
       '<title>Markup</title><iframe src="mailto:markup@example.org"></iframe><iframe src="x-custom-app:markup"></iframe>',
     );
     site.page(`*/land`, '<title>Landed</title><p>landed</p>');
-    kiosk = Kiosk.start(site, { inspect: true, env: { PATH: handlers.path } });
-    page = await kiosk.inspect();
-    await page.waitForFunction(() => document.title === 'Start');
+    ({ kiosk, page } = await Kiosk.startInspected(site, 'Start', { env: { PATH: handlers.path } }));
   });
   after(async () => {
     await kiosk.stop();

@@ -80,9 +80,7 @@ describe('the navigation policy in the engine', () => {
       response.writeHead(302, { location: to });
       response.end();
     });
-    kiosk = Kiosk.start(site, { inspect: true, env: { PATH: handlers.path } });
-    page = await kiosk.inspect();
-    await page.waitForFunction(() => document.title === 'Start');
+    ({ kiosk, page } = await Kiosk.startInspected(site, 'Start', { env: { PATH: handlers.path } }));
   });
   after(async () => {
     await kiosk.stop();

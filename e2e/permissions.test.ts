@@ -34,9 +34,9 @@ describe('device permissions in the engine', () => {
     site.page(`*/show_playlist/`, '<title>Index</title>');
     site.page(`*/devices`, '<title>Devices</title><p>devices</p>');
     // Fake devices, never the fake prompt UI, which would grant everything.
-    kiosk = Kiosk.start(site, { inspect: true, extraArgs: ['--use-fake-device-for-media-stream'] });
-    page = await kiosk.inspect();
-    await page.waitForFunction(() => document.title === 'Index');
+    ({ kiosk, page } = await Kiosk.startInspected(site, 'Index', {
+      extraArgs: ['--use-fake-device-for-media-stream'],
+    }));
   });
   after(async () => {
     await kiosk.stop();
@@ -129,9 +129,9 @@ describe('device permissions of frames', () => {
       `<title>Embeds</title><iframe allow="camera; microphone" src="https://${host}/devices"></iframe>`;
     site.page(`${serviceHost}/embeds-other`, framed(otherHost));
     site.page(`${serviceHost}/embeds-own`, framed(serviceHost));
-    kiosk = Kiosk.start(site, { inspect: true, extraArgs: ['--use-fake-device-for-media-stream'] });
-    page = await kiosk.inspect();
-    await page.waitForFunction(() => document.title === 'Index');
+    ({ kiosk, page } = await Kiosk.startInspected(site, 'Index', {
+      extraArgs: ['--use-fake-device-for-media-stream'],
+    }));
   });
   after(async () => {
     await kiosk.stop();

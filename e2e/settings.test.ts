@@ -63,9 +63,7 @@ describe('web view settings in the engine', () => {
   before(async () => {
     site = await LocalSite.start();
     site.page(`${serviceHost}/show_playlist/`, '<title>Index</title>');
-    kiosk = Kiosk.start(site, { inspect: true });
-    page = await kiosk.inspect();
-    await page.waitForFunction(() => document.title === 'Index');
+    ({ kiosk, page } = await Kiosk.startInspected(site, 'Index', {}));
   });
   afterEach(() => site.reset());
   after(async () => {

@@ -113,6 +113,21 @@ export class Kiosk {
     );
   }
 
+  /**
+   * A kiosk on `site` with the test-only debugging port, and its page once
+   * the page's title is `title`: how the tests that look inside the page begin.
+   */
+  static async startInspected(
+    site: LocalSite,
+    title: string,
+    options: KioskOptions = {},
+  ): Promise<{ kiosk: Kiosk; page: Page }> {
+    const kiosk = Kiosk.start(site, { ...options, inspect: true });
+    const page = await kiosk.inspect();
+    await page.waitForFunction((wanted) => document.title === wanted, {}, title);
+    return { kiosk, page };
+  }
+
   /** Connects to the test-only debugging port and returns the kiosk window's target. */
   async inspectTarget(): Promise<Target> {
     if (this.inspection) return this.inspection.target;
