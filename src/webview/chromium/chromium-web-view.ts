@@ -226,8 +226,7 @@ export class ChromiumWebView implements Disposable {
   async probe(url: string): Promise<number> {
     const run = this.run;
     if (!run || this.phase !== 'running') return 0;
-    const status = await run.controller.probe(url);
-    return typeof status === 'number' ? status : 0;
+    return run.controller.probe(url);
   }
 
   /** A PNG of what the page shows, scaled by `scale` (at most 1). */
@@ -250,7 +249,8 @@ export class ChromiumWebView implements Disposable {
 
   /** Starts the browser again on the page shown, as the recovery ladder's last step does. */
   async restartBrowser(reason: string): Promise<void> {
-    if (!this.enter('restarting')) return;
+    // One restart at a time: a second would end the browser the first is starting.
+    if (this.phase === 'restarting' || !this.enter('restarting')) return;
     await this.restartOn(this.run?.loads?.url ?? this.options.initialRequest.url.reported, reason);
   }
 
