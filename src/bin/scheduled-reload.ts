@@ -1,25 +1,11 @@
 // The configuration's scheduled reload: once a day at a local time or every
 // so many minutes, the platform reloads the service's page (service-reload.ts).
+import { systemClock, type Clock } from '../common/clock.js';
 import { toDisposable, type Disposable } from '../common/disposable.js';
 import { bestEffort, diagnostic } from '../common/diagnostics.js';
 import type { ReloadSchedule } from '../config/values.js';
 
-export interface Clock {
-  /** Wall-clock time, as Date.now gives it. */
-  now(): number;
-  /** Runs `callback` once after `ms`, unless the returned disposer runs first. */
-  later(callback: () => void, ms: number): Disposable;
-}
-
-export const systemClock: Clock = {
-  now: () => Date.now(),
-  later: (callback, ms) => {
-    const timer = setTimeout(callback, ms);
-    // A pending reload must not hold a stopping process up.
-    timer.unref();
-    return toDisposable(() => clearTimeout(timer));
-  },
-};
+export type { Clock } from '../common/clock.js';
 
 /**
  * A daily time is checked against the wall clock at least this often: a kiosk

@@ -9,7 +9,7 @@ class FakeClock implements Clock {
   now(): number {
     return this.time;
   }
-  setTimeout(fn: () => void, ms: number) {
+  later(fn: () => void, ms: number) {
     const timer = { at: this.time + ms, fn, live: true };
     this.timers.push(timer);
     return { dispose: () => (timer.live = false) };

@@ -1,4 +1,7 @@
+import { systemClock, type Clock } from '../../common/clock.js';
 import type { Disposable } from '../../common/disposable.js';
+
+export type { Clock } from '../../common/clock.js';
 import { bestEffort, diagnostic } from '../../common/diagnostics.js';
 import { errorMessage } from '../../common/errors.js';
 
@@ -21,20 +24,6 @@ export interface RecoveryActions {
   escalate(reason: string): void;
 }
 
-export interface Clock {
-  now(): number;
-  setTimeout(fn: () => void, ms: number): Disposable;
-}
-
-export const realClock: Clock = {
-  now: () => Date.now(),
-  setTimeout: (fn, ms) => {
-    const timer = setTimeout(fn, ms);
-    timer.unref();
-    return { dispose: () => clearTimeout(timer) };
-  },
-};
-
 /**
  * Brings the page back without a touch, doing only what a user would: a page
  * that ended on the engine's error page, or whose load shows nothing for too
@@ -52,13 +41,13 @@ export class PageRecovery implements Disposable {
 
   constructor(
     private readonly actions: RecoveryActions,
-    private readonly clock: Clock = realClock,
+    private readonly clock: Clock = systemClock,
   ) {}
 
   /** A load of the main frame began. */
   loadStarted(url: string): void {
     this.stall?.dispose();
-    this.stall = this.clock.setTimeout(() => {
+    this.stall = this.clock.later(() => {
       this.stall = undefined;
       diagnostic(`the load of ${url} stalled for ${stallSeconds} s; loading it again`);
       this.failed(url);
@@ -105,7 +94,7 @@ export class PageRecovery implements Disposable {
     this.failedUrl = url;
     const delay = retryDelay(this.attempt);
     diagnostic(`${url} did not load; retry ${this.attempt + 1} in ${delay} s`);
-    this.timer = this.clock.setTimeout(() => {
+    this.timer = this.clock.later(() => {
       this.timer = undefined;
       this.retry();
     }, delay * 1000);
