@@ -199,7 +199,8 @@ describe('the kiosk on its screen', { concurrency: true }, () => {
   it('hides the pointer over every page, whatever the page says, when told to', async () => {
     site.page(
       `${serviceHost}/screen/public/show_playlist/pointer`,
-      '<title>pointer</title><style>a { cursor: pointer }</style><a id="link" href="#">a link</a>',
+      '<title>pointer</title><style>a { cursor: pointer } #strong { cursor: pointer !important }</style>' +
+        '<a id="link" href="#">a link</a><a id="strong" href="#">a strong link</a>',
     );
     const cursors = async (hidePointer: string) => {
       const home = new KioskHome();
@@ -214,8 +215,15 @@ describe('the kiosk on its screen', { concurrency: true }, () => {
       try {
         const page = await kiosk.inspect();
         await page.waitForFunction(() => document.title === 'pointer');
+        // A page that clears out styles it did not write does not bring the pointer back.
+        await page.evaluate(() =>
+          document.querySelectorAll('html > style').forEach((style) => style.remove()),
+        );
+        await new Promise((resolve) => setTimeout(resolve, 100));
         return await page.evaluate(() =>
-          [document.body, document.getElementById('link')!].map((e) => getComputedStyle(e).cursor),
+          ['body', '#link', '#strong'].map(
+            (s) => getComputedStyle(document.querySelector(s)!).cursor,
+          ),
         );
       } finally {
         await kiosk.stop();
@@ -223,7 +231,7 @@ describe('the kiosk on its screen', { concurrency: true }, () => {
       }
     };
     const [always, never] = await Promise.all([cursors('always'), cursors('never')]);
-    assert.deepEqual(always, ['none', 'none']);
-    assert.deepEqual(never, ['auto', 'pointer']);
+    assert.deepEqual(always, ['none', 'none', 'none']);
+    assert.deepEqual(never, ['auto', 'pointer', 'pointer']);
   });
 });
