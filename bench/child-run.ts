@@ -28,6 +28,8 @@ export class ChildRun {
   private readonly wakers = new Set<() => void>();
   /** Settles when the process has ended, however it ended. */
   readonly exited: Promise<void>;
+  /** performance.now() when the end was seen; NaN while it runs. */
+  exitedAt = Number.NaN;
 
   constructor(
     command: string,
@@ -53,7 +55,12 @@ export class ChildRun {
         this.wake();
       });
     }
-    this.exited = new Promise((resolve) => this.child.once('exit', () => resolve()));
+    this.exited = new Promise((resolve) =>
+      this.child.once('exit', () => {
+        this.exitedAt = performance.now();
+        resolve();
+      }),
+    );
     this.child.once('exit', () => this.wake());
   }
 

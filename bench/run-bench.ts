@@ -86,13 +86,13 @@ const mib = (s: Summary) => formatSummary(s, formatMiB);
 const { startup, frame, decision, flood, soak } = figures;
 if (startup) {
   rows.push([
-    "start-up: spawn to the start page's load event",
+    "start-up: spawn to the start page's load event, above the floor",
     ms(startup.kioskLoad),
-    `bare Chromium ${ms(startup.bareLoad)}, ${startup.sameSwitches ? 'the same switches' : '**other switches**'}`,
-    `ratio ${formatSummary(startup.loadRatio, formatRatio)}`,
-    'ratio ≤ 1.10',
-    verdict(startup.loadRatio.median <= 1.1),
-    `${startup.loadRatio.runs} pairs`,
+    `floor: bare Chromium ${ms(startup.bareLoad)} (${startup.sameSwitches ? 'the same switches' : '**other switches**'}) + \`node -e 0\` ${ms(startup.emptyNode)}`,
+    `above ${ms(startup.aboveFloor)}; ratio to bare ${formatRatio(startup.loadRatio.median)}`,
+    'above ≤ 30 ms',
+    verdict(startup.aboveFloor.median <= 30),
+    `${startup.aboveFloor.runs} rounds`,
   ]);
   for (const [what, summary] of [
     [

@@ -1,13 +1,16 @@
-// Start-up and memory: the kiosk against bare Chromium given the service's
-// start address on its command line with the same switches, run pair by pair
-// (kiosk then bare, then bare then kiosk, ...) with one warm-up run each.
+// Start-up and memory: the kiosk against its floor, run side by side in
+// rounds whose order turns (kiosk, bare, Node; Node, bare, kiosk; ...) after
+// one warm-up run each. The floor is what no kiosk on Node can undercut: bare
+// Chromium given the service's start address on its command line with the
+// same switches, plus an empty Node process (`node -e 0`, the kiosk's
+// environment) from its spawn to its exit.
 // Both measure from the spawn to the start page's own load event, which the
 // page reports with its clock; memory is read once the page has loaded and
 // the tree has had a moment to settle.
 import { readFileSync } from 'node:fs';
 import { LocalSite, serviceHost } from '../demo/local-site.js';
 import { Beacons, startPage } from './beacons.js';
-import type { ChildRun } from './child-run.js';
+import { ChildRun } from './child-run.js';
 import { Home, startBareChromium, startKiosk } from './contenders.js';
 import { hasChildren, processTree, rssMiB, treePssMiB } from './process-tree.js';
 import { summarize, type Summary } from './stats.js';
@@ -20,6 +23,10 @@ export interface StartupResult {
   bareLoad: Summary;
   /** Kiosk over bare, pair by pair. */
   loadRatio: Summary;
+  /** An empty Node process in the kiosk's environment, spawn to exit. */
+  emptyNode: Summary;
+  /** Round by round: the kiosk's load minus bare Chromium's load and the empty Node process. */
+  aboveFloor: Summary;
   /** Where the kiosk's start-up goes: spawn to Chromium's spawn, to the engine being ready, to the loading screen's document in place. */
   browserSpawned: Summary;
   engineStarted: Summary;
@@ -124,6 +131,17 @@ function known(
   return summarize(samples.flatMap((s) => (s[key] === undefined ? [] : [s[key]])));
 }
 
+/** Spawn to exit of `node -e 0` with the kiosk's environment: the part of the floor that is Node's own. */
+async function emptyNodeRun(home: Home): Promise<number> {
+  const run = new ChildRun(process.execPath, ['-e', '0'], { ...process.env, ...home.env }, [
+    'ignore',
+    'pipe',
+    'pipe',
+  ]);
+  await run.exited;
+  return run.exitedAt - run.spawnedAt;
+}
+
 export async function benchStartup(pairs: number): Promise<StartupResult> {
   const site = await LocalSite.start();
   const beacons = new Beacons(site, ['/loaded']);
@@ -142,22 +160,25 @@ export async function benchStartup(pairs: number): Promise<StartupResult> {
     // The first run of each makes its profile: not what a kiosk does at every start.
     await runKiosk();
     await runBare();
+    await emptyNodeRun(kioskHome);
     const kiosk: Sample[] = [];
     const bare: Sample[] = [];
+    const node: number[] = [];
     for (let i = 0; i < pairs; i++) {
-      if (i % 2 === 0) {
-        kiosk.push(await runKiosk());
-        bare.push(await runBare());
-      } else {
-        bare.push(await runBare());
-        kiosk.push(await runKiosk());
-      }
+      const steps = [
+        async () => void kiosk.push(await runKiosk()),
+        async () => void bare.push(await runBare()),
+        async () => void node.push(await emptyNodeRun(kioskHome)),
+      ];
+      for (const step of i % 2 === 0 ? steps : steps.reverse()) await step();
     }
     const pairwise = (f: (s: Sample) => number) => kiosk.map((k, i) => f(k) / f(bare[i]!));
     return {
       kioskLoad: summarize(kiosk.map((s) => s.load)),
       bareLoad: summarize(bare.map((s) => s.load)),
       loadRatio: summarize(pairwise((s) => s.load)),
+      emptyNode: summarize(node),
+      aboveFloor: summarize(kiosk.map((k, i) => k.load - bare[i]!.load - node[i]!)),
       browserSpawned: known(kiosk, 'browserSpawned'),
       engineStarted: known(kiosk, 'engineStarted'),
       loadingScreenShown: known(kiosk, 'loadingScreenShown'),

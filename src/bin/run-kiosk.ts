@@ -32,6 +32,7 @@ export async function runKiosk(
   const prefs = bindPreferences(new JsonStoreFile(join(settings.stateDir, 'preferences.json')));
   // Meanwhile the browser starts.
   prepareFontFamilies();
+  prefs.preload();
   let engine: Engine;
   try {
     engine = await Engine.launch(options, launching);

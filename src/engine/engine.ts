@@ -168,6 +168,14 @@ export class Engine implements Disposable {
     );
   }
 
+  /**
+   * The kiosk window's page target. Its main frame has the same id, for the
+   * whole life of the page, so nothing needs to ask the page for it.
+   */
+  get windowTargetId(): string {
+    return this.running.pageTargetId;
+  }
+
   /** A new session on the kiosk window's page. */
   async openWindowSession(): Promise<Session> {
     const { connection, pageTargetId } = this.running;

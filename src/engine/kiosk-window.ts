@@ -26,8 +26,12 @@ export class KioskWindow {
    * navigation, so it never becomes an entry of the page's history.
    */
   async showDocument(html: string): Promise<void> {
-    const { frameTree } = await this.session.send('Page.getFrameTree');
-    await this.session.send('Page.setDocumentContent', { frameId: frameTree.frame.id, html });
+    await this.session.send('Page.setDocumentContent', { frameId: this.mainFrameId, html });
+  }
+
+  /** The window's main frame, whichever document it shows. */
+  get mainFrameId(): string {
+    return this.engine.windowTargetId;
   }
 
   /**

@@ -31,6 +31,22 @@ describe('opening the store', () => {
     assert.equal(file.loads, 2);
   });
 
+  it('shares a read started ahead with the first reader, and leaves a failed one to the next reader', async () => {
+    const file = new MemoryStoreFile('{"url":"a"}');
+    const ahead = new PreferencesOpener(file);
+    ahead.preload();
+    assert.equal((await ahead.open()).getString('url'), 'a');
+    assert.equal(file.loads, 1);
+
+    file.failLoads = 1;
+    const failing = new PreferencesOpener(file);
+    failing.preload();
+    // The failed read ahead is no one's failure: the reader reads again and gets the store.
+    await new Promise((resolve) => setImmediate(resolve));
+    assert.equal((await failing.open()).getString('url'), 'a');
+    assert.equal(file.loads, 3);
+  });
+
   for (const contents of ['{"url": ', '[1, 2]', '"text"', '']) {
     it(`keeps ${JSON.stringify(contents)} aside whole and starts empty`, async () => {
       const file = new MemoryStoreFile(contents);

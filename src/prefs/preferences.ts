@@ -148,6 +148,15 @@ export class PreferencesOpener {
     await this.opened?.flush();
   }
 
+  /**
+   * Starts reading the store ahead of its first reader, while the process
+   * waits for something else. A failed read is not reported here: the next
+   * `open` reads again and its caller hears of the failure.
+   */
+  preload(): void {
+    this.open().catch(() => {});
+  }
+
   open(): Promise<Preferences> {
     if (this.opened) return Promise.resolve(this.opened);
     this.loading ??= loadPreferences(this.file).then(

@@ -23,8 +23,7 @@ export interface ThemeData {
   colorScheme: ColorScheme;
 }
 
-/** A Material 3 scheme from one seed colour: tonal spot, light, standard contrast. */
-export function colorSchemeFromSeed(seed: number): ColorScheme {
+function computeScheme(seed: number): ColorScheme {
   const scheme = new SchemeTonalSpot(Hct.fromInt(seed), false, 0);
   const colour = (name: keyof ColorScheme) =>
     hexFromArgb(MaterialDynamicColors[name].getArgb(scheme));
@@ -37,4 +36,20 @@ export function colorSchemeFromSeed(seed: number): ColorScheme {
     onSurface: colour('onSurface'),
     surfaceContainerHighest: colour('surfaceContainerHighest'),
   };
+}
+
+const schemes = new Map<number, Readonly<ColorScheme>>();
+
+/**
+ * A Material 3 scheme from one seed colour: tonal spot, light, standard
+ * contrast. Solving the colours takes some milliseconds, and every build of
+ * the interface asks again: each seed's scheme is solved once.
+ */
+export function colorSchemeFromSeed(seed: number): Readonly<ColorScheme> {
+  let scheme = schemes.get(seed);
+  if (!scheme) {
+    scheme = Object.freeze(computeScheme(seed));
+    schemes.set(seed, scheme);
+  }
+  return scheme;
 }

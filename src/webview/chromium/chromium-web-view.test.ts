@@ -15,21 +15,6 @@ function fakeWindow(failOpens = 0) {
     openSession: async () => {
       if (failOpens-- > 0) throw new Error('no page to open');
       const page = new FakeSession();
-      page.answer('Page.getFrameTree', () => ({
-        frameTree: {
-          frame: {
-            id: 'main',
-            loaderId: 'l0',
-            url: 'about:blank',
-            domainAndRegistry: '',
-            securityOrigin: '',
-            mimeType: 'text/html',
-            secureContextType: 'Secure',
-            crossOriginIsolatedContextType: 'NotIsolated',
-            gatedAPIFeatures: [],
-          },
-        },
-      }));
       pages.push(page);
       return page;
     },
@@ -39,6 +24,7 @@ function fakeWindow(failOpens = 0) {
       return browser;
     },
     restartEngine: async () => {},
+    mainFrameId: 'main',
     engine: { giveUp: () => {}, onWindowClosed: () => ({ dispose() {} }) },
   };
   return { window, pages, browsers };

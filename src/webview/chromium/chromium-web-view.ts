@@ -74,7 +74,7 @@ function argbToCss(argb: number): string {
 /** What the web view needs of the window it takes over. */
 export type WebViewWindow = Pick<
   KioskWindow,
-  'openSession' | 'openBrowserSession' | 'restartEngine'
+  'openSession' | 'openBrowserSession' | 'restartEngine' | 'mainFrameId'
 > & {
   readonly engine: Pick<Engine, 'giveUp' | 'onWindowClosed'>;
 };
@@ -323,11 +323,7 @@ export class ChromiumWebView implements Disposable {
     // Only a browser's first window is a kiosk window: a closed one needs a new browser.
     store.add(this.window.engine.onWindowClosed(() => this.windowClosed()));
 
-    const [, { frameTree }] = await Promise.all([
-      session.send('Page.enable', {}),
-      session.send('Page.getFrameTree'),
-    ]);
-    const mainFrameId = frameTree.frame.id;
+    const { mainFrameId } = this.window;
     const world: PageWorld = store.add(
       new PageWorld(
         session,
@@ -401,6 +397,7 @@ export class ChromiumWebView implements Disposable {
     // so the runtime's scripts still come before the user's, and the decision
     // is in place before the first navigation is sent.
     await Promise.all([
+      session.send('Page.enable', {}),
       world.install({
         refresh: refresh
           ? { enabled: refresh.settings.enabled, color: argbToCss(refresh.settings.color) }
