@@ -1,11 +1,18 @@
 // The added latency of the navigation decision: two engines side by side, one
 // whose web view puts every navigation to a handler and one without, with
 // navigations alternating between them so that machine noise hits both alike.
+// Beside them, the engine's own floor for the same hold: two bare engines
+// (no web view, only a session that listens for the load) whose empty Fetch
+// handlers hold documents at the response, as both web views do, and one of
+// them also at the request, as the deciding web view does. The decision's
+// cost above the floor is the difference of the two differences, round by round.
 // Both web views' sessions are traced: the protocol traffic of a navigation on
 // each side, and on the deciding side how long Node holds a paused request
 // (its arrival to the continue being sent) and how long the engine takes to
 // answer the continue. The rest of the difference is the engine's.
+import type { Protocol } from 'devtools-protocol';
 import { LocalSite, serviceHost } from '../demo/local-site.js';
+import { bestEffort } from '../src/common/diagnostics.js';
 import type { Engine } from '../src/engine/engine.js';
 import { KioskWindow } from '../src/engine/kiosk-window.js';
 import type { Session } from '../src/engine/session.js';
@@ -43,7 +50,43 @@ async function openSide(site: LocalSite, decides: boolean): Promise<Side> {
   return side;
 }
 
-async function navigate(side: Side, how: 'script' | 'link', to: string): Promise<number> {
+/** A bare engine whose empty Fetch handler continues every held document at once. */
+interface BareSide {
+  engine: Engine;
+  close(): Promise<void>;
+  driver: Session;
+  loaded: (() => void) | undefined;
+}
+
+async function openBareSide(site: LocalSite, holdsRequests: boolean): Promise<BareSide> {
+  const { engine, close } = await launchEngine(site);
+  const driver = await engine.openWindowSession();
+  const side: BareSide = { engine, close, driver, loaded: undefined };
+  driver.on('Page.loadEventFired', () => side.loaded?.());
+  driver.on('Fetch.requestPaused', (params) => {
+    const { requestId, responseStatusCode } = params as Protocol.Fetch.RequestPausedEvent;
+    const method =
+      responseStatusCode === undefined ? 'Fetch.continueRequest' : 'Fetch.continueResponse';
+    bestEffort('continuing a held document', driver.send(method, { requestId }));
+  });
+  await driver.send('Page.enable', {});
+  await driver.send('Fetch.enable', {
+    patterns: [
+      ...(holdsRequests ? [{ resourceType: 'Document', requestStage: 'Request' } as const] : []),
+      { resourceType: 'Document', requestStage: 'Response' } as const,
+    ],
+  });
+  const first = new Promise<void>((resolve) => (side.loaded = resolve));
+  await driver.send('Page.navigate', { url: `https://${serviceHost}/a` });
+  await first;
+  return side;
+}
+
+async function navigate(
+  side: Pick<Side, 'driver' | 'loaded'>,
+  how: 'script' | 'link',
+  to: string,
+): Promise<number> {
   const loaded = new Promise<void>((resolve) => (side.loaded = resolve));
   const start = performance.now();
   const expression =
@@ -60,6 +103,10 @@ export interface DecisionResult {
   withDecision: Summary;
   without: Summary;
   added: Summary;
+  /** Bare engines: held at the request and the response, against held at the response only. */
+  floorAdded: Summary;
+  /** Round by round: the kiosk's added latency minus the floor's. */
+  aboveFloor: Summary;
 }
 
 export interface DecisionTraffic {
@@ -119,6 +166,8 @@ export async function benchNavigationDecision(rounds: number): Promise<DecisionR
     );
   }
   const sides = [await openSide(site, true), await openSide(site, false)] as const;
+  const bare = [await openBareSide(site, true), await openBareSide(site, false)] as const;
+  const all = [...sides, ...bare];
   const results: DecisionResult[] = [];
   try {
     // What the start-up did is no navigation's traffic.
@@ -126,21 +175,34 @@ export async function benchNavigationDecision(rounds: number): Promise<DecisionR
     for (const how of ['script', 'link'] as const) {
       const times: [number[], number[]] = [[], []];
       const added: number[] = [];
+      const floorAdded: number[] = [];
+      const aboveFloor: number[] = [];
       for (let i = 0; i < rounds; i++) {
         const to = `https://${serviceHost}/${i % 2 ? 'a' : 'b'}`;
-        // A B, then B A: neither side always goes first.
-        const order = i % 2 ? [0, 1] : [1, 0];
-        const pair: number[] = [0, 0];
-        for (const index of order) pair[index] = await navigate(sides[index]!, how, to);
-        times[0].push(pair[0]!);
-        times[1].push(pair[1]!);
-        added.push(pair[0]! - pair[1]!);
+        // The order turns every round, so that no side always goes first or last.
+        const order = all.map((_, index) => (index + i) % all.length);
+        if (i % 2) order.reverse();
+        const round: number[] = [];
+        for (const index of order) round[index] = await navigate(all[index]!, how, to);
+        const [deciding, plain, bareHeldTwice, bareHeldOnce] = round as [
+          number,
+          number,
+          number,
+          number,
+        ];
+        times[0].push(deciding);
+        times[1].push(plain);
+        added.push(deciding - plain);
+        floorAdded.push(bareHeldTwice - bareHeldOnce);
+        aboveFloor.push(deciding - plain - (bareHeldTwice - bareHeldOnce));
       }
       results.push({
         how,
         withDecision: summarize(times[0]),
         without: summarize(times[1]),
         added: summarize(added),
+        floorAdded: summarize(floorAdded),
+        aboveFloor: summarize(aboveFloor),
       });
     }
     const [deciding, other] = sides;
@@ -155,6 +217,7 @@ export async function benchNavigationDecision(rounds: number): Promise<DecisionR
       side.view.dispose();
       await side.close();
     }
+    for (const side of bare) await side.close();
     await site.stop();
   }
 }

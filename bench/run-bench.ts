@@ -127,13 +127,13 @@ if (frame) {
 if (decision) {
   for (const r of decision.results) {
     rows.push([
-      `navigation decision, ${r.how === 'script' ? 'script assignment' : 'link click'}: added latency`,
-      `with ${formatMs(r.withDecision.median)}`,
-      `without ${formatMs(r.without.median)}`,
-      `added ${ms(r.added)}`,
-      'added ≤ 2 ms',
-      verdict(r.added.median <= 2),
-      `${r.added.runs} pairs`,
+      `navigation decision, ${r.how === 'script' ? 'script assignment' : 'link click'}: added latency above the engine's floor`,
+      `added ${ms(r.added)} (with ${formatMs(r.withDecision.median)}, without ${formatMs(r.without.median)})`,
+      `floor: an empty Fetch handler's request hold in bare Chromium adds ${ms(r.floorAdded)}`,
+      `above ${ms(r.aboveFloor)}`,
+      'above ≤ 0.5 ms',
+      verdict(r.aboveFloor.median <= 0.5),
+      `${r.aboveFloor.runs} rounds`,
     ]);
   }
   rows.push([
