@@ -80,11 +80,12 @@ export async function startBareChromium(
   site: LocalSite,
   home: Home,
   url: string,
+  moreArgs: readonly string[] = [],
 ): Promise<ChildRun> {
   const command = kioskBrowserCommand(site, home);
   mkdirSync(command.profileDir, { recursive: true });
   await prepareProfile(command.profileDir, command.cacheDir, command.profilePatch);
-  return new ChildRun(command.browser, [...command.flags, url], process.env, [
+  return new ChildRun(command.browser, [...command.flags, ...moreArgs, url], process.env, [
     'ignore',
     'ignore',
     'pipe',

@@ -1,4 +1,6 @@
-// Spawn to the first frame of the loading screen. Nothing outside the engine
+// Spawn to the first frame of the loading screen, against its floor: bare
+// Chromium's first frame of the start page under the same trace, plus an
+// empty Node process (`node -e 0`), in rounds whose order turns. Nothing outside the engine
 // sees a frame, so the kiosk runs with Chromium's start-up trace on, and the
 // frame is read from it: the first frame the display swaps after the window's
 // renderer painted and submitted the loading screen's document (which the
@@ -10,7 +12,9 @@ import { readFileSync, statSync } from 'node:fs';
 import { join } from 'node:path';
 import { LocalSite, serviceHost } from '../demo/local-site.js';
 import { Beacons, startPage } from './beacons.js';
-import { Home, startKiosk } from './contenders.js';
+import type { ChildRun } from './child-run.js';
+import { Home, startBareChromium, startKiosk } from './contenders.js';
+import { emptyNodeRun } from './startup.js';
 import { summarize, type Summary } from './stats.js';
 
 interface TraceEvent {
@@ -19,6 +23,7 @@ interface TraceEvent {
   ts: number;
   dur?: number;
   pid: number;
+  args?: { beginData?: { url?: string } };
 }
 
 const categories = [
@@ -32,6 +37,11 @@ const traceSeconds = 1;
 export interface FirstFrameResult {
   /** Spawn to the swap of the loading screen's first frame. */
   firstFrame: Summary;
+  /** Bare Chromium: spawn to the swap of the start page's first frame. */
+  bareFirstFrame: Summary;
+  emptyNode: Summary;
+  /** Round by round: the kiosk's first frame minus bare Chromium's and the empty Node process. */
+  aboveFloor: Summary;
   /** Spawn to the loading screen's document being opened in the renderer. */
   documentOpened: Summary;
 }
@@ -64,6 +74,19 @@ export function loadingScreenFrame(
   return swap ? { opened: opened.ts, swapped: swap.ts + (swap.dur ?? 0) } : undefined;
 }
 
+/** Microseconds of the monotonic clock at the swap of the first frame the page at `url` painted. */
+export function pageFrame(events: readonly TraceEvent[], url: string): number | undefined {
+  const sorted = [...events].sort((a, b) => a.ts - b.ts);
+  const parsed = sorted.find(
+    (e) => e.name === 'ParseHTML' && e.args?.beginData?.url === url && e.ph === 'X',
+  );
+  if (!parsed) return undefined;
+  const paint = after(sorted, 'Paint', parsed.ts, parsed.pid);
+  const submitted = paint && after(sorted, 'DrawFrame', paint.ts, parsed.pid);
+  const swap = submitted && after(sorted, 'Display::DrawAndSwap', submitted.ts);
+  return swap ? swap.ts + (swap.dur ?? 0) : undefined;
+}
+
 async function readTrace(file: string, timeoutMs: number): Promise<TraceEvent[]> {
   const deadline = performance.now() + timeoutMs;
   let lastSize = -1;
@@ -92,43 +115,83 @@ async function readTrace(file: string, timeoutMs: number): Promise<TraceEvent[]>
 export async function benchFirstFrame(runs: number): Promise<FirstFrameResult> {
   const site = await LocalSite.start();
   const beacons = new Beacons(site, ['/loaded']);
+  const startAddress = `https://${serviceHost}/show_playlist/`;
   site.page(`${serviceHost}/show_playlist/`, startPage());
-  const home = new Home();
-  const frames: number[] = [];
+  const kioskHome = new Home();
+  const bareHome = new Home();
+  const traceArgs = (file: string) => [
+    `--trace-startup=${categories.join(',')}`,
+    `--trace-startup-file=${file}`,
+    `--trace-startup-duration=${traceSeconds}`,
+    '--trace-startup-format=json',
+  ];
+  let traces = 0;
+  /** Spawn to the frame that `find` picks from the run's start-up trace, in ms. */
+  const traced = async (
+    home: Home,
+    start: (args: string[]) => Promise<ChildRun>,
+    find: (events: TraceEvent[]) => number | undefined,
+  ): Promise<{ frame: number; events: TraceEvent[] }> => {
+    const file = join(home.root, `startup-trace-${traces++}.json`);
+    beacons.clear();
+    const run = await start(traceArgs(file));
+    try {
+      await run.until('waiting for the start page to load', () => beacons.take('/loaded'), 60_000);
+      const events = await readTrace(file, 20_000);
+      const at = find(events);
+      if (at === undefined) throw new Error(`the start-up trace ${file} shows no such frame`);
+      return { frame: (at - Number(run.spawnedAtTicks / 1000n)) / 1000, events };
+    } finally {
+      await run.stop();
+    }
+  };
+  const kioskRun = async () => {
+    const { frame, events } = await traced(
+      kioskHome,
+      async (browserArgs) => startKiosk(site, kioskHome, { browserArgs }),
+      (events) => loadingScreenFrame(events)?.swapped,
+    );
+    const shown = loadingScreenFrame(events)!;
+    return { frame, opened: frame - (shown.swapped - shown.opened) / 1000 };
+  };
+  const bareRun = async () =>
+    (
+      await traced(
+        bareHome,
+        (args) => startBareChromium(site, bareHome, startAddress, args),
+        (events) => pageFrame(events, startAddress),
+      )
+    ).frame;
+  const kiosk: number[] = [];
   const opened: number[] = [];
+  const bare: number[] = [];
+  const node: number[] = [];
   try {
-    // One warm-up run makes the profile.
-    for (let i = 0; i <= runs; i++) {
-      const file = join(home.root, `startup-trace-${i}.json`);
-      beacons.clear();
-      const run = startKiosk(site, home, {
-        browserArgs: [
-          `--trace-startup=${categories.join(',')}`,
-          `--trace-startup-file=${file}`,
-          `--trace-startup-duration=${traceSeconds}`,
-          '--trace-startup-format=json',
-        ],
-      });
-      try {
-        await run.until(
-          'waiting for the start page to load',
-          () => beacons.take('/loaded'),
-          60_000,
-        );
-        const frame = loadingScreenFrame(await readTrace(file, 20_000));
-        if (!frame) throw new Error('the start-up trace shows no frame of the loading screen');
-        const spawned = Number(run.spawnedAtTicks / 1000n);
-        if (i > 0) {
-          frames.push((frame.swapped - spawned) / 1000);
-          opened.push((frame.opened - spawned) / 1000);
-        }
-      } finally {
-        await run.stop();
-      }
+    // One warm-up run each makes the profiles.
+    await kioskRun();
+    await bareRun();
+    for (let i = 0; i < runs; i++) {
+      const steps = [
+        async () => {
+          const { frame, opened: at } = await kioskRun();
+          kiosk.push(frame);
+          opened.push(at);
+        },
+        async () => void bare.push(await bareRun()),
+        async () => void node.push(await emptyNodeRun(kioskHome)),
+      ];
+      for (const step of i % 2 === 0 ? steps : steps.reverse()) await step();
     }
   } finally {
-    home.remove();
+    kioskHome.remove();
+    bareHome.remove();
     await site.stop();
   }
-  return { firstFrame: summarize(frames), documentOpened: summarize(opened) };
+  return {
+    firstFrame: summarize(kiosk),
+    documentOpened: summarize(opened),
+    bareFirstFrame: summarize(bare),
+    emptyNode: summarize(node),
+    aboveFloor: summarize(kiosk.map((k, i) => k - bare[i]! - node[i]!)),
+  };
 }

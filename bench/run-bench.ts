@@ -115,13 +115,13 @@ if (startup) {
 }
 if (frame) {
   rows.push([
-    "start-up: spawn to the loading screen's first frame (under Chromium's start-up trace)",
-    ms(frame.firstFrame),
-    '',
-    `document opened at ${formatMs(frame.documentOpened.median)}`,
-    'for the record',
-    '',
-    String(frame.firstFrame.runs),
+    "start-up: spawn to the loading screen's first frame (under Chromium's start-up trace), above the floor",
+    `${ms(frame.firstFrame)}, its document opened at ${formatMs(frame.documentOpened.median)}`,
+    `floor: bare Chromium's first frame of the start page ${ms(frame.bareFirstFrame)} + \`node -e 0\` ${ms(frame.emptyNode)}`,
+    `above ${ms(frame.aboveFloor)}`,
+    'above ≤ 20 ms',
+    verdict(frame.aboveFloor.median <= 20),
+    `${frame.aboveFloor.runs} rounds`,
   ]);
 }
 if (decision) {

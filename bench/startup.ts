@@ -132,7 +132,7 @@ function known(
 }
 
 /** Spawn to exit of `node -e 0` with the kiosk's environment: the part of the floor that is Node's own. */
-async function emptyNodeRun(home: Home): Promise<number> {
+export async function emptyNodeRun(home: Home): Promise<number> {
   const run = new ChildRun(process.execPath, ['-e', '0'], { ...process.env, ...home.env }, [
     'ignore',
     'pipe',
