@@ -34,7 +34,7 @@ import {
 } from './process-tree.js';
 import { summarize, type Summary } from './stats.js';
 
-const startAddress = `https://${serviceHost}/show_playlist/`;
+export const startAddress = `https://${serviceHost}/show_playlist/`;
 
 /** The reference's switches past its profile, cache and the local site's (see the head of this file). */
 const referenceOwnSwitches = [
@@ -87,7 +87,7 @@ interface ProcessReading {
   private: number;
 }
 
-interface Sample {
+export interface Sample {
   processes: ProcessReading[];
   nodeRss?: number;
   nodePss?: number;
@@ -132,7 +132,7 @@ function readTree(root: number, nodePid: number | undefined, home: Home): Proces
   }));
 }
 
-const sum = (readings: readonly ProcessReading[], key: 'pss' | 'private') =>
+export const sum = (readings: readonly ProcessReading[], key: 'pss' | 'private') =>
   readings.reduce((total, reading) => total + reading[key], 0);
 
 const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
@@ -180,7 +180,7 @@ function kioskBrowser(nodePid: number): number {
   return pid;
 }
 
-async function measure(
+export async function measure(
   run: ChildRun,
   home: Home,
   beacons: Beacons,
@@ -206,8 +206,13 @@ async function measure(
   }
 }
 
-/** Bare Chromium on `url` with the reference's switches (the head of this file). */
-function startReference(site: LocalSite, home: Home, url: string): ChildRun {
+/** Bare Chromium on `url` with the reference's switches (the head of this file), and `more`. */
+export function startReference(
+  site: LocalSite,
+  home: Home,
+  url: string,
+  more: readonly string[] = [],
+): ChildRun {
   const { browser, profileDir, cacheDir } = kioskBrowserCommand(site, home);
   mkdirSync(profileDir, { recursive: true });
   const flags = [
@@ -215,6 +220,7 @@ function startReference(site: LocalSite, home: Home, url: string): ChildRun {
     `--disk-cache-dir=${cacheDir}`,
     ...referenceOwnSwitches,
     ...site.browserArgs(),
+    ...more,
   ];
   // Its crash reports and configuration stay in its home too.
   return new ChildRun(browser, [...flags, url], { ...process.env, ...home.env }, [
@@ -224,7 +230,7 @@ function startReference(site: LocalSite, home: Home, url: string): ChildRun {
   ]);
 }
 
-function byKind(samples: readonly Sample[]): Record<string, KindSummary> {
+export function byKind(samples: readonly Sample[]): Record<string, KindSummary> {
   const kinds = [...new Set(samples.flatMap((s) => s.processes.map((p) => p.kind)))].sort();
   return Object.fromEntries(
     kinds.map((kind) => {
