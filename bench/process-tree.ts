@@ -22,6 +22,14 @@ function statOf(pid: number): { ppid: number } | undefined {
   return { ppid: Number(ppid) };
 }
 
+/** Living processes whose command line holds `text`, wherever they are in the process tree. */
+export function processesMentioning(text: string): number[] {
+  return readdirSync('/proc')
+    .map(Number)
+    .filter((pid) => Number.isInteger(pid) && readOrEmpty(`/proc/${pid}/cmdline`).includes(text))
+    .filter((pid) => statOf(pid) !== undefined);
+}
+
 /** `root` and all its living descendants. */
 export function processTree(root: number): number[] {
   const children = new Map<number, number[]>();
@@ -55,16 +63,31 @@ export function rssMiB(pid: number): number {
 
 export function treePssMiB(root: number): { pss: number; processes: number } {
   const tree = processTree(root);
-  const pss = tree.reduce(
-    (sum, pid) => sum + kilobytes(readOrEmpty(`/proc/${pid}/smaps_rollup`), 'Pss'),
-    0,
-  );
-  return { pss: pss / mebibyte, processes: tree.length };
+  const pss = tree.reduce((sum, pid) => sum + processMemoryMiB(pid).pss, 0);
+  return { pss, processes: tree.length };
+}
+
+/** What one process costs: its PSS, and its private pages alone (what ending it would give back). */
+export function processMemoryMiB(pid: number): { pss: number; private: number } {
+  const rollup = readOrEmpty(`/proc/${pid}/smaps_rollup`);
+  return {
+    pss: kilobytes(rollup, 'Pss') / mebibyte,
+    private: (kilobytes(rollup, 'Private_Clean') + kilobytes(rollup, 'Private_Dirty')) / mebibyte,
+  };
+}
+
+/** The processes `pid` started itself. */
+export function childrenOf(pid: number): number[] {
+  return readOrEmpty(`/proc/${pid}/task/${pid}/children`)
+    .trim()
+    .split(' ')
+    .filter(Boolean)
+    .map(Number);
 }
 
 /** Whether `pid` has started a process yet: one small read, cheap enough to ask every few ms. */
 export function hasChildren(pid: number): boolean {
-  return readOrEmpty(`/proc/${pid}/task/${pid}/children`).trim() !== '';
+  return childrenOf(pid).length > 0;
 }
 
 export function isAlive(pid: number): boolean {

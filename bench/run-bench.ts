@@ -2,10 +2,11 @@
 // the figures also go to bench/results/ as JSON with the machine's description.
 //
 // Sizes (environment): BENCH_ROUNDS navigation-decision pairs per trigger,
-// BENCH_PAIRS start-up pairs, BENCH_FRAMES traced start-ups, BENCH_FLOODS
+// BENCH_PAIRS start-up pairs, BENCH_MEMORY_PAIRS memory pairs (BENCH_PAIRS's
+// number when not given), BENCH_FRAMES traced start-ups, BENCH_FLOODS
 // console floods, BENCH_SOAK soak navigations; BENCH_QUICK=1 makes all of
 // them small for a quick look (its figures are not the goals' evidence);
-// BENCH_ONLY=startup,frame,decision,flood,soak runs some of the figures.
+// BENCH_ONLY=startup,memory,frame,decision,flood,soak runs some of the figures.
 import { mkdirSync, writeFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -13,6 +14,7 @@ import { readPlatformSettings } from '../src/config/read-config.js';
 import { benchConsoleFlood, floodMessages, type FloodResult } from './console-flood.js';
 import { benchFirstFrame, type FirstFrameResult } from './first-frame.js';
 import { describeMachine } from './machine.js';
+import { benchMemory, type KindSummary, type MemoryResult } from './memory.js';
 import { benchNavigationDecision, type DecisionReport } from './navigation-decision.js';
 import { benchSoak, type SoakResult } from './soak.js';
 import { benchStartup, type StartupResult } from './startup.js';
@@ -26,14 +28,18 @@ function size(name: string, full: number, small: number): number {
   return Number.isInteger(given) && given > 0 ? given : quick ? small : full;
 }
 
+const pairs = size('BENCH_PAIRS', 10, 3);
 const sizes = {
   rounds: size('BENCH_ROUNDS', 120, 30),
-  pairs: size('BENCH_PAIRS', 10, 3),
+  pairs,
+  memoryPairs: size('BENCH_MEMORY_PAIRS', pairs, pairs),
   frames: size('BENCH_FRAMES', 4, 2),
   floods: size('BENCH_FLOODS', 5, 2),
   soak: size('BENCH_SOAK', 10_000, 1_000),
 };
-const only = new Set((process.env.BENCH_ONLY ?? 'startup,frame,decision,flood,soak').split(','));
+const only = new Set(
+  (process.env.BENCH_ONLY ?? 'startup,memory,frame,decision,flood,soak').split(','),
+);
 
 const machine = describeMachine(readPlatformSettings(process.env).browser);
 const began = performance.now();
@@ -42,14 +48,19 @@ const log = (what: string) =>
 
 const figures: {
   startup?: StartupResult;
+  memory?: MemoryResult;
   frame?: FirstFrameResult;
   decision?: DecisionReport;
   flood?: FloodResult;
   soak?: SoakResult;
 } = {};
 if (only.has('startup')) {
-  log(`start-up and memory, ${sizes.pairs} pairs`);
+  log(`start-up, ${sizes.pairs} pairs`);
   figures.startup = await benchStartup(sizes.pairs);
+}
+if (only.has('memory')) {
+  log(`memory, ${sizes.memoryPairs} pairs`);
+  figures.memory = await benchMemory(sizes.memoryPairs);
 }
 if (only.has('frame')) {
   log(`first frame of the loading screen, ${sizes.frames} traced start-ups`);
@@ -83,7 +94,7 @@ const verdict = (met: boolean) => (met ? 'met' : '**missed**');
 const ms = (s: Summary) => formatSummary(s, formatMs);
 const mib = (s: Summary) => formatSummary(s, formatMiB);
 
-const { startup, frame, decision, flood, soak } = figures;
+const { startup, memory, frame, decision, flood, soak } = figures;
 if (startup) {
   rows.push([
     "start-up: spawn to the start page's load event, above the floor",
@@ -167,24 +178,49 @@ if (decision) {
     String(decision.nodeHold.runs / 2),
   ]);
 }
-if (startup) {
+if (memory) {
+  const counted = (s: Summary) =>
+    s.min === s.max ? String(s.median) : `${s.median} (${s.min} .. ${s.max})`;
   rows.push([
-    'memory: Node RSS after the start page loaded',
-    mib(startup.nodeRss),
-    '',
-    '',
-    '≤ 60 MB',
-    verdict(startup.nodeRss.median <= 60),
-    String(startup.nodeRss.runs),
+    `memory: PSS of the whole process tree, the start page loaded and settled (${counted(memory.kioskProcesses)} vs ${counted(memory.referenceProcesses)} processes)`,
+    mib(memory.kioskTreePss),
+    `bare Chromium ${mib(memory.referenceTreePss)}, ${memory.sameSiteIsolation ? 'the same site isolation' : '**other site isolation**'}`,
+    `ratio ${formatSummary(memory.treePssRatio, formatRatio)}`,
+    'ratio ≤ 1.00',
+    verdict(memory.treePssRatio.median <= 1),
+    `${memory.treePssRatio.runs} pairs`,
   ]);
   rows.push([
-    `memory: PSS of the whole process tree (${startup.kioskProcesses} vs ${startup.bareProcesses} processes)`,
-    mib(startup.kioskTreePss),
-    `bare Chromium ${mib(startup.bareTreePss)}`,
-    `ratio ${formatSummary(startup.treeRatio, formatRatio)}`,
-    'ratio ≤ 1.10',
-    verdict(startup.treeRatio.median <= 1.1),
-    `${startup.treeRatio.runs} pairs`,
+    'memory: Node RSS, the start page loaded and settled',
+    mib(memory.nodeRss),
+    '',
+    `PSS ${mib(memory.nodePss)}`,
+    '≤ 60 MB',
+    verdict(memory.nodeRss.median <= 60),
+    String(memory.nodeRss.runs),
+  ]);
+  rows.push([
+    "memory: the tree's private pages (not shared with other processes on the machine)",
+    mib(memory.kioskTreePrivate),
+    `bare Chromium ${mib(memory.referenceTreePrivate)}`,
+    `ratio ${formatSummary(memory.treePrivateRatio, formatRatio)}`,
+    'for the record',
+    '',
+    `${memory.treePrivateRatio.runs} pairs`,
+  ]);
+  const kinds = [
+    ...new Set([...Object.keys(memory.kioskByKind), ...Object.keys(memory.referenceByKind)]),
+  ].sort();
+  const side = (kind?: KindSummary) =>
+    kind && kind.count.max > 0 ? `${counted(kind.count)} × ${formatMiB(kind.pss.median)}` : 'none';
+  rows.push([
+    'memory: by kind of process, count × PSS (median)',
+    kinds.map((kind) => `${kind} ${side(memory.kioskByKind[kind])}`).join('; '),
+    kinds.map((kind) => `${kind} ${side(memory.referenceByKind[kind])}`).join('; '),
+    '',
+    'for the record',
+    '',
+    `${memory.treePssRatio.runs} pairs`,
   ]);
 }
 if (flood) {

@@ -1,22 +1,20 @@
-// Start-up and memory: the kiosk against its floor, run side by side in
+// Start-up: the kiosk against its floor, run side by side in
 // rounds whose order turns (kiosk, bare, Node; Node, bare, kiosk; ...) after
 // one warm-up run each. The floor is what no kiosk on Node can undercut: bare
 // Chromium given the service's start address on its command line with the
 // same switches, plus an empty Node process (`node -e 0`, the kiosk's
 // environment) from its spawn to its exit.
 // Both measure from the spawn to the start page's own load event, which the
-// page reports with its clock; memory is read once the page has loaded and
-// the tree has had a moment to settle.
+// page reports with its clock.
 import { readFileSync } from 'node:fs';
 import { LocalSite, serviceHost } from '../demo/local-site.js';
 import { Beacons, startPage } from './beacons.js';
 import { ChildRun } from './child-run.js';
 import { Home, startBareChromium, startKiosk } from './contenders.js';
-import { hasChildren, processTree, rssMiB, treePssMiB } from './process-tree.js';
+import { hasChildren, processTree } from './process-tree.js';
 import { summarize, type Summary } from './stats.js';
 
 const startAddress = `https://${serviceHost}/show_playlist/`;
-const settleMs = 1500;
 
 export interface StartupResult {
   kioskLoad: Summary;
@@ -31,21 +29,12 @@ export interface StartupResult {
   browserSpawned: Summary;
   engineStarted: Summary;
   loadingScreenShown: Summary;
-  nodeRss: Summary;
-  kioskTreePss: Summary;
-  bareTreePss: Summary;
-  treeRatio: Summary;
-  kioskProcesses: number;
-  bareProcesses: number;
   /** Whether the kiosk's Chromium ran with exactly the bare one's switches (the address aside). */
   sameSwitches: boolean;
 }
 
 interface Sample {
   load: number;
-  treePss: number;
-  processes: number;
-  nodeRss?: number;
   browserSpawned?: number;
   engineStarted?: number;
   loadingScreenShown?: number;
@@ -96,16 +85,11 @@ async function measure(
       10,
     );
     const load = Number(loaded.value) - run.spawnedAtEpoch;
-    await new Promise((resolve) => setTimeout(resolve, settleMs));
-    const tree = treePssMiB(run.pid);
     const switches = commandLine(browserPid(run));
     return {
       load,
-      treePss: tree.pss,
-      processes: tree.processes,
       ...(kiosk
         ? {
-            nodeRss: rssMiB(run.pid),
             browserSpawned: spawned,
             engineStarted: engine,
             loadingScreenShown: shown,
@@ -182,12 +166,6 @@ export async function benchStartup(pairs: number): Promise<StartupResult> {
       browserSpawned: known(kiosk, 'browserSpawned'),
       engineStarted: known(kiosk, 'engineStarted'),
       loadingScreenShown: known(kiosk, 'loadingScreenShown'),
-      nodeRss: summarize(kiosk.map((s) => s.nodeRss ?? Number.NaN)),
-      kioskTreePss: summarize(kiosk.map((s) => s.treePss)),
-      bareTreePss: summarize(bare.map((s) => s.treePss)),
-      treeRatio: summarize(pairwise((s) => s.treePss)),
-      kioskProcesses: summarize(kiosk.map((s) => s.processes)).median,
-      bareProcesses: summarize(bare.map((s) => s.processes)).median,
       sameSwitches: kiosk.every(
         (k, i) => JSON.stringify(k.switches) === JSON.stringify(bare[i]!.switches),
       ),

@@ -8,6 +8,7 @@ import { launchTestEngine } from '../src/testing/test-engine.js';
 import { ChromiumWebView } from '../src/webview/chromium/chromium-web-view.js';
 import { consoleText } from '../src/webview/chromium/console-text.js';
 import { WebUri } from '../src/webview/web-uri.js';
+import { descendants } from './support/processes.js';
 
 const js = { 'content-type': 'text/javascript', 'cache-control': 'no-store' };
 
@@ -107,6 +108,68 @@ function serveWorkers(site: LocalSite): void {
   });
 }
 
+/** Half a second of a 440 Hz tone as a WAV file: what a playlist's audio element is given. */
+function tone(): Buffer {
+  const rate = 8000;
+  const samples = rate / 2;
+  const wav = Buffer.alloc(44 + samples * 2);
+  wav.write('RIFF', 0);
+  wav.writeUInt32LE(36 + samples * 2, 4);
+  wav.write('WAVEfmt ', 8);
+  wav.writeUInt32LE(16, 16);
+  wav.writeUInt16LE(1, 20); // PCM
+  wav.writeUInt16LE(1, 22); // one channel
+  wav.writeUInt32LE(rate, 24);
+  wav.writeUInt32LE(rate * 2, 28);
+  wav.writeUInt16LE(2, 32);
+  wav.writeUInt16LE(16, 34);
+  wav.write('data', 36);
+  wav.writeUInt32LE(samples * 2, 40);
+  for (let i = 0; i < samples; i++)
+    wav.writeInt16LE(Math.round(8000 * Math.sin((2 * Math.PI * 440 * i) / rate)), 44 + i * 2);
+  return wav;
+}
+
+/**
+ * What a playlist's page shows: an audio element on a file from the site, a
+ * video element on a VP8 film the page records from a canvas, and a frame of
+ * another site. `play()` starts both; the kiosk needs a user's gesture for
+ * sound, which the test gives.
+ */
+const mediaPage = `<!doctype html><title>media</title>
+<iframe src="https://${otherHost}/framed/inner"></iframe>
+<audio src="/media/tone.wav" preload="auto"></audio><video muted playsinline></video>
+<script>
+const report = (text) => console.log(text);
+const audio = document.querySelector('audio');
+const video = document.querySelector('video');
+const film = new Promise((resolve) => {
+  const canvas = Object.assign(document.createElement('canvas'), { width: 64, height: 48 });
+  const context = canvas.getContext('2d');
+  let frame = 0;
+  const draw = setInterval(() => {
+    context.fillStyle = 'hsl(' + (frame++ * 20) + ', 80%, 50%)';
+    context.fillRect(0, 0, 64, 48);
+  }, 30);
+  const recorder = new MediaRecorder(canvas.captureStream(30), { mimeType: 'video/webm;codecs=vp8' });
+  const chunks = [];
+  recorder.ondataavailable = (e) => chunks.push(e.data);
+  recorder.onstop = () => {
+    clearInterval(draw);
+    resolve(URL.createObjectURL(new Blob(chunks, { type: 'video/webm' })));
+  };
+  recorder.start();
+  setTimeout(() => recorder.stop(), 600);
+});
+audio.ontimeupdate = () => audio.currentTime > 0.1 && report('audio played');
+video.ontimeupdate = () => video.currentTime > 0.1 && video.videoWidth === 64 && report('video played');
+film.then(() => report('film recorded'));
+window.play = async () => {
+  video.src = await film;
+  await Promise.all([audio.play(), video.play()]);
+};
+</script>`;
+
 /** Collects console lines until every one of `expected` has come, or fails naming what did not. */
 function waitForLines(lines: string[], expected: readonly string[], ms = 15_000): Promise<void> {
   const deadline = Date.now() + ms;
@@ -136,6 +199,10 @@ describe('real service pages', () => {
 new Worker('/w/echo.js').onmessage = (e) => console.log(location.host + ' worker ' + e.data);
 </script>`,
     );
+    site.route('*/media/tone.wav', (_request, response) => {
+      response.writeHead(200, { 'content-type': 'audio/wav' });
+      response.end(tone());
+    });
     serveCapabilities(site, '/plain');
     serveCapabilities(site, '/kiosk');
     ({ engine, close: closeEngine } = await launchTestEngine(site.browserArgs()));
@@ -150,7 +217,7 @@ new Worker('/w/echo.js').onmessage = (e) => console.log(location.host + ' worker
   async function showInWebView(
     url: string,
     onLoadStopped: () => void = () => {},
-  ): Promise<{ view: ChromiumWebView; lines: string[] }> {
+  ): Promise<{ view: ChromiumWebView; window: KioskWindow; lines: string[] }> {
     const lines: string[] = [];
     const window = await KioskWindow.open(engine);
     const view = new ChromiumWebView(
@@ -169,7 +236,7 @@ new Worker('/w/echo.js').onmessage = (e) => console.log(location.host + ' worker
       },
     );
     await view.start();
-    return { view, lines };
+    return { view, window, lines };
   }
 
   it('plain Chromium with the same switches runs the capability page (the oracle)', async () => {
@@ -236,6 +303,44 @@ new Worker('/w/echo.js').onmessage = (e) => console.log(location.host + ' worker
       assert.ok(atFirst > 0, 'counted on the second page');
       assert.equal(sessionCounts.listeners, atFirst, `listeners after ${last} pages`);
     } finally {
+      view.dispose();
+    }
+  });
+  it('plays audio and video beside a frame of another site in its own process, with none of the processes the kiosk turns off', async () => {
+    site.page(`${serviceHost}/media`, mediaPage);
+    const { view, window, lines } = await showInWebView(`https://${serviceHost}/media`);
+    const session = await window.openSession();
+    const browser = await engine.openBrowserSession();
+    try {
+      await waitForLines(lines, ['film recorded', `${otherHost} worker ok`]);
+      const { exceptionDetails } = await session.send('Runtime.evaluate', {
+        expression: 'play()',
+        awaitPromise: true,
+        userGesture: true,
+      });
+      assert.equal(exceptionDetails, undefined, 'playback started');
+      await waitForLines(lines, ['audio played', 'video played']);
+
+      // A frame gets a target of its own only when it runs in a process of its own.
+      const { targetInfos } = await browser.send('Target.getTargets');
+      assert.ok(
+        targetInfos.some((t) => t.type === 'iframe' && t.url.startsWith(`https://${otherHost}/`)),
+        'the other site’s frame is out of process',
+      );
+      const processes = descendants(engine.pid!).map((p) => p.args);
+      const running = (pattern: RegExp) => processes.some((args) => pattern.test(args));
+      // What pages need stays, each in a process of its own.
+      assert.ok(running(/--type=gpu-process/), 'a GPU process');
+      assert.ok(running(/--utility-sub-type=network\.mojom\.NetworkService/), 'a network service');
+      assert.ok(running(/--utility-sub-type=audio\.mojom\.AudioService/), 'an audio service');
+      // What the kiosk turns off: the address bar's drop-down, a renderer for the browser's own UI.
+      assert.ok(
+        !running(/--top-chrome-webui/),
+        `no renderer of the browser's own UI:\n${processes.join('\n')}`,
+      );
+    } finally {
+      await browser.close();
+      await session.close();
       view.dispose();
     }
   });

@@ -1,3 +1,5 @@
+import { disableFeaturesSwitch } from './disabled-features.js';
+
 export interface FlagOptions {
   profileDir: string;
   cacheDir: string;
@@ -36,13 +38,19 @@ export function browserFlags(options: FlagOptions): string[] {
     // A page's window.close() on the kiosk's one window must not end the browser: the engine opens the window again.
     '--keep-alive-for-test',
     '--disable-blink-features=AutomationControlled',
-    // Swipe-back is Chromium's own history navigation; the back action is ours.
-    '--disable-features=OverscrollHistoryNavigation,Translate,MediaRouter,GlobalMediaControls,DownloadBubble',
   ];
   if (options.headless) flags.push('--headless=new');
   else if (options.wayland) flags.push('--ozone-platform=wayland');
   // Chromium refuses to start as root with its sandbox on; users are never root.
   if (options.runningAsRoot) flags.push('--no-sandbox');
-  flags.push(...options.extraArgs);
+  // A deployment's own list joins ours: a second switch would replace it whole.
+  const prefix = '--disable-features=';
+  const theirs = options.extraArgs.filter((arg) => arg.startsWith(prefix));
+  flags.push(
+    disableFeaturesSwitch(
+      theirs.flatMap((arg) => arg.slice(prefix.length).split(',').filter(Boolean)),
+    ),
+    ...options.extraArgs.filter((arg) => !arg.startsWith(prefix)),
+  );
   return flags;
 }
