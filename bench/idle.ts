@@ -18,9 +18,9 @@ const startAddress = `https://${serviceHost}/show_playlist/`;
  * page's renderer used 1.4 CPU-s in its first 15 s here, bare Chromium's as
  * much as the kiosk's, and fell to a few ticks only after 30 to 45 s): that
  * is start-up, not idling, and it would swamp a difference of a tenth of a
- * second.
+ * second. BENCH_IDLE_SETTLE_SECONDS sets another wait, to see that tail.
  */
-const settleMs = 45_000;
+const settleMs = (Number(process.env.BENCH_IDLE_SETTLE_SECONDS) || 45) * 1000;
 const sampleEveryMs = 1_000;
 /** Windows of a minute: long enough for several turns of every timer the kiosk has (the slowest, the watchdog's, every 15 s). */
 const windowLimitSeconds = 60;
@@ -47,6 +47,8 @@ export interface IdleResult {
   kioskByKind: Record<string, number>;
   bareByKind: Record<string, number>;
   windowSeconds: number;
+  /** How long both sides showed the page before each window opened. */
+  settleSeconds: number;
   /** Processes that started or ended inside the windows, summed over them. */
   kioskStartedEnded: [number, number];
   bareStartedEnded: [number, number];
@@ -163,6 +165,7 @@ export async function benchIdle(totalSeconds: number): Promise<IdleResult> {
       kioskByKind: medianByKind(pairs.map((p) => p.kiosk)),
       bareByKind: medianByKind(pairs.map((p) => p.bare)),
       windowSeconds,
+      settleSeconds: settleMs / 1000,
       kioskStartedEnded: startedEnded('kiosk'),
       bareStartedEnded: startedEnded('bare'),
       watchdogPingsPerMinute: notify

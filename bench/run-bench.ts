@@ -275,8 +275,9 @@ if (idle) {
     `bare Chromium ${cpu(idle.bare)}`,
     `added ${cpu(idle.added)}`,
     'added ≤ 0.1 CPU-s per minute',
-    verdict(idle.added.median <= 0.1),
-    `${idle.added.runs} windows of ${idle.windowSeconds} s`,
+    // CPU time comes in clock ticks: a difference of exactly a tenth must not fail on a float's last bit.
+    verdict(idle.added.median <= 0.1 + 1e-9),
+    `${idle.added.runs} windows of ${idle.windowSeconds} s, ${idle.settleSeconds} s after the loads`,
   ]);
   rows.push([
     'idle: CPU-s/min by process, median',
