@@ -1,33 +1,16 @@
 import assert from 'node:assert/strict';
-import { spawn } from 'node:child_process';
-import { once } from 'node:events';
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { describe, it, type TestContext } from 'node:test';
 import { ClosedError } from '../common/errors.js';
+import { listenForNotifications } from '../testing/notify-socket.js';
 import { NotifySender } from './notify-sender.js';
 import { startWatchdog } from './watchdog.js';
 
-/** A stand-in for systemd's notification socket that lists what it receives. */
 async function listen(t: TestContext, address: string): Promise<string[]> {
-  const script = `
-use Socket; my $p = $ARGV[0]; $p =~ s/^@/\\0/;
-socket(my $s, PF_UNIX, SOCK_DGRAM, 0) or die "socket: $!";
-bind($s, pack_sockaddr_un($p)) or die "bind: $!";
-$| = 1; print "ready\\n";
-while (defined(recv($s, my $m, 4096, 0))) { print "$m\\n" }`;
-  const child = spawn('perl', ['-e', script, address], { stdio: ['ignore', 'pipe', 'inherit'] });
-  t.after(() => child.kill());
-  const received: string[] = [];
-  let pending = '';
-  child.stdout.setEncoding('utf8');
-  await once(child.stdout, 'data');
-  child.stdout.on('data', (chunk: string) => {
-    const lines = (pending + chunk).split('\n');
-    pending = lines.pop()!;
-    received.push(...lines);
-  });
+  const { received, stop } = await listenForNotifications(address);
+  t.after(stop);
   return received;
 }
 
