@@ -4,15 +4,17 @@
 // Sizes (environment): BENCH_ROUNDS navigation-decision pairs per trigger,
 // BENCH_PAIRS start-up pairs, BENCH_MEMORY_PAIRS memory pairs (BENCH_PAIRS's
 // number when not given), BENCH_FRAMES traced start-ups, BENCH_FLOODS
-// console floods, BENCH_SOAK soak navigations; BENCH_QUICK=1 makes all of
+// console floods, BENCH_SOAK soak navigations, BENCH_IDLE_SECONDS the idle
+// figure's seconds (in windows of a minute); BENCH_QUICK=1 makes all of
 // them small for a quick look (its figures are not the goals' evidence);
-// BENCH_ONLY=startup,memory,frame,decision,flood,soak runs some of the figures.
+// BENCH_ONLY=startup,memory,frame,decision,flood,soak,idle runs some of the figures.
 import { mkdirSync, writeFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { readPlatformSettings } from '../src/config/read-config.js';
 import { benchConsoleFlood, floodMessages, type FloodResult } from './console-flood.js';
 import { benchFirstFrame, type FirstFrameResult } from './first-frame.js';
+import { benchIdle, type IdleResult } from './idle.js';
 import { describeMachine } from './machine.js';
 import { benchMemory, type KindSummary, type MemoryResult } from './memory.js';
 import { benchNavigationDecision, type DecisionReport } from './navigation-decision.js';
@@ -36,9 +38,10 @@ const sizes = {
   frames: size('BENCH_FRAMES', 4, 2),
   floods: size('BENCH_FLOODS', 5, 2),
   soak: size('BENCH_SOAK', 10_000, 1_000),
+  idleSeconds: size('BENCH_IDLE_SECONDS', 180, 60),
 };
 const only = new Set(
-  (process.env.BENCH_ONLY ?? 'startup,memory,frame,decision,flood,soak').split(','),
+  (process.env.BENCH_ONLY ?? 'startup,memory,frame,decision,flood,soak,idle').split(','),
 );
 
 const machine = describeMachine(readPlatformSettings(process.env).browser);
@@ -53,6 +56,7 @@ const figures: {
   decision?: DecisionReport;
   flood?: FloodResult;
   soak?: SoakResult;
+  idle?: IdleResult;
 } = {};
 if (only.has('startup')) {
   log(`start-up, ${sizes.pairs} pairs`);
@@ -78,6 +82,10 @@ if (only.has('soak')) {
   log(`soak, ${sizes.soak} navigations`);
   figures.soak = await benchSoak(sizes.soak);
 }
+if (only.has('idle')) {
+  log(`idle on a still page, ${sizes.idleSeconds} s`);
+  figures.idle = await benchIdle(sizes.idleSeconds);
+}
 log('done');
 
 type Row = [
@@ -94,7 +102,7 @@ const verdict = (met: boolean) => (met ? 'met' : '**missed**');
 const ms = (s: Summary) => formatSummary(s, formatMs);
 const mib = (s: Summary) => formatSummary(s, formatMiB);
 
-const { startup, memory, frame, decision, flood, soak } = figures;
+const { startup, memory, frame, decision, flood, soak, idle } = figures;
 if (startup) {
   rows.push([
     "start-up: spawn to the start page's load event, above the floor",
@@ -286,6 +294,35 @@ if (soak) {
     'back to the start',
     soak.countsAtStart ? verdict(back) : 'not measured',
     '1',
+  ]);
+}
+
+if (idle) {
+  const cpu = (s: Summary) => formatSummary(s, (n) => `${n.toFixed(3)} CPU-s/min`);
+  const split = (byKind: Record<string, number>) =>
+    Object.entries(byKind)
+      .map(([kind, n]) => `${kind} ${n.toFixed(3)}`)
+      .join(', ');
+  rows.push([
+    'idle: CPU of the whole tree showing a still page (both at once, the same window)',
+    cpu(idle.kiosk),
+    `bare Chromium ${cpu(idle.bare)}`,
+    `added ${cpu(idle.added)}`,
+    'added ≤ 0.1 CPU-s per minute',
+    // CPU time comes in clock ticks: a difference of exactly a tenth must not fail on a float's last bit.
+    verdict(idle.added.median <= 0.1 + 1e-9),
+    `${idle.added.runs} windows of ${idle.windowSeconds} s, ${idle.settleSeconds} s after the loads`,
+  ]);
+  rows.push([
+    'idle: CPU-s/min by process, median',
+    split(idle.kioskByKind),
+    split(idle.bareByKind),
+    idle.watchdogPingsPerMinute === undefined
+      ? 'no watchdog (python3 missing)'
+      : `watchdog pings ${idle.watchdogPingsPerMinute.toFixed(1)}/min`,
+    'for the record',
+    '',
+    String(idle.added.runs),
   ]);
 }
 

@@ -4,6 +4,7 @@ import { execFile } from 'node:child_process';
 import { toDisposable, type Disposable } from '../common/disposable.js';
 import { bestEffort, diagnostic } from '../common/diagnostics.js';
 import { TavrelleError, TimeoutError, errorMessage } from '../common/errors.js';
+import { NotifySender } from './notify-sender.js';
 
 /** Resolves when the event loop and the engine answer; may hang, since it is bounded here. */
 export type HealthCheck = () => Promise<void>;
@@ -34,7 +35,8 @@ const stopNoticeMs = 1_000;
 
 /**
  * systemd-notify (Debian's systemd package) speaks the notification socket,
- * which Node's dgram cannot: it is a unix datagram socket. No `--pid`: that
+ * which Node's dgram cannot: it is a unix datagram socket. It is what the
+ * sender falls back to where perl cannot run. No `--pid`: that
  * would announce a new main process. Unprivileged, the message goes out under
  * systemd-notify's own pid, which is why the unit says NotifyAccess=all; and
  * without `--no-block` it waits until the manager has read the message, so the
@@ -101,31 +103,39 @@ function pingInterval(env: NodeJS.ProcessEnv): number | undefined {
  */
 export function startWatchdog(check: HealthCheck, options: WatchdogOptions = {}): Watchdog {
   const env = options.env ?? process.env;
-  const notify = options.notify ?? systemdNotify;
+  // Started on the first message only: outside systemd there is none.
+  const sender = options.notify ? undefined : new NotifySender(env, { fallback: systemdNotify });
+  const notify = options.notify ?? ((state: string) => sender!.send(state));
   const schedule = options.schedule ?? scheduleTimeout;
   let timer: Disposable | undefined;
   let stopped = false;
-  const dispose = () => {
+  const stopPings = () => {
     stopped = true;
     timer?.dispose();
     timer = undefined;
+  };
+  const dispose = () => {
+    stopPings();
+    sender?.dispose();
   };
   const watchdog: Watchdog = {
     dispose,
     async announceStop() {
       if (!env.NOTIFY_SOCKET) return;
-      dispose();
+      stopPings();
       try {
         await bounded('systemd-notify', () => notify('STOPPING=1'), stopNoticeMs, schedule);
       } catch (error) {
         diagnostic(`telling systemd that the kiosk stops failed: ${errorMessage(error)}`);
+      } finally {
+        sender?.dispose();
       }
     },
   };
   if (!env.NOTIFY_SOCKET) return watchdog;
   if (env.WATCHDOG_PID !== undefined && env.WATCHDOG_PID !== String(options.pid ?? process.pid)) {
     // The variables were meant for another process, whose child this one is.
-    return { dispose, announceStop: () => Promise.resolve() };
+    return { dispose, announceStop: () => Promise.resolve(dispose()) };
   }
 
   bestEffort('telling systemd that the kiosk is ready', notify('READY=1'));
