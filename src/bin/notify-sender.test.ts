@@ -114,6 +114,8 @@ describe('the notification sender', () => {
   it('ends its process when disposed, and refuses what comes after', async (t) => {
     const address = join(folder(t), 'notify');
     await listen(t, address);
+    // The senders of the tests before may still be on their way out: they count as children too.
+    await until(() => senders().length === 0);
     const sender = newSender(t, address);
     await sender.send('READY=1');
     assert.equal(senders().length, 1);
