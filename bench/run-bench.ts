@@ -3,7 +3,8 @@
 //
 // Sizes (environment): BENCH_ROUNDS navigation-decision pairs per trigger,
 // BENCH_PAIRS start-up pairs, BENCH_FRAMES traced start-ups, BENCH_FLOODS
-// console floods, BENCH_SOAK soak navigations; BENCH_QUICK=1 makes all of
+// console floods, BENCH_SOAK soak navigations, BENCH_SOAK_PAIRS chains of
+// soak pages in the kiosk and in bare Chromium; BENCH_QUICK=1 makes all of
 // them small for a quick look (its figures are not the goals' evidence);
 // BENCH_ONLY=startup,frame,decision,flood,soak runs some of the figures.
 import { mkdirSync, writeFileSync } from 'node:fs';
@@ -15,6 +16,7 @@ import { benchFirstFrame, type FirstFrameResult } from './first-frame.js';
 import { describeMachine } from './machine.js';
 import { benchNavigationDecision, type DecisionReport } from './navigation-decision.js';
 import { benchSoak, type SoakResult } from './soak.js';
+import { benchSoakPace, soakPaceNavigations, type SoakPace } from './soak-pace.js';
 import { benchStartup, type StartupResult } from './startup.js';
 import { formatMiB, formatMs, formatRatio, formatSummary, type Summary } from './stats.js';
 
@@ -31,7 +33,8 @@ const sizes = {
   pairs: size('BENCH_PAIRS', 10, 3),
   frames: size('BENCH_FRAMES', 4, 2),
   floods: size('BENCH_FLOODS', 5, 2),
-  soak: size('BENCH_SOAK', 10_000, 1_000),
+  soak: size('BENCH_SOAK', 50_000, 1_000),
+  soakPairs: size('BENCH_SOAK_PAIRS', 3, 1),
 };
 const only = new Set((process.env.BENCH_ONLY ?? 'startup,frame,decision,flood,soak').split(','));
 
@@ -45,6 +48,7 @@ const figures: {
   frame?: FirstFrameResult;
   decision?: DecisionReport;
   flood?: FloodResult;
+  soakPace?: SoakPace;
   soak?: SoakResult;
 } = {};
 if (only.has('startup')) {
@@ -64,6 +68,8 @@ if (only.has('flood')) {
   figures.flood = await benchConsoleFlood(sizes.floods);
 }
 if (only.has('soak')) {
+  log(`soak pace, ${sizes.soakPairs} pairs of ${soakPaceNavigations} navigations`);
+  figures.soakPace = await benchSoakPace(sizes.soakPairs, soakPaceNavigations);
   log(`soak, ${sizes.soak} navigations`);
   figures.soak = await benchSoak(sizes.soak);
 }
@@ -83,7 +89,7 @@ const verdict = (met: boolean) => (met ? 'met' : '**missed**');
 const ms = (s: Summary) => formatSummary(s, formatMs);
 const mib = (s: Summary) => formatSummary(s, formatMiB);
 
-const { startup, frame, decision, flood, soak } = figures;
+const { startup, frame, decision, flood, soakPace, soak } = figures;
 if (startup) {
   rows.push([
     "start-up: spawn to the start page's load event",
@@ -216,6 +222,17 @@ if (flood) {
     String(flood.navigationDuringFlood.runs),
   ]);
 }
+if (soakPace) {
+  rows.push([
+    `soak pace: time per navigation, chains of ${soakPace.navigations} soak pages`,
+    ms(soakPace.kiosk),
+    `bare Chromium ${ms(soakPace.bare)}, the same switches`,
+    `added ${ms(soakPace.added)}`,
+    'for the record',
+    '',
+    `${soakPace.added.runs} pairs`,
+  ]);
+}
 if (soak) {
   rows.push([
     `soak: ${soak.navigations.toLocaleString('en')} navigations, title lines`,
@@ -224,6 +241,37 @@ if (soak) {
     `in ${soak.seconds.toFixed(0)} s`,
     `all ${soak.expectedTitleLines.toLocaleString('en')}`,
     verdict(soak.titleLines >= soak.expectedTitleLines),
+    '1',
+  ]);
+  const warm = soak.warmUp.toLocaleString('en');
+  const scaled = soak.warmUp < 5_000 ? ', scaled to a tenth of this short soak' : '';
+  const heapMet =
+    soak.heapSlopePerThousand !== undefined &&
+    soak.heapFirstToLastPerThousand !== undefined &&
+    soak.heapSlopePerThousand <= 0.1 &&
+    soak.heapFirstToLastPerThousand <= 0.1;
+  rows.push([
+    `soak: Node's heap after a full collection, growth per 1,000 navigations after the first ${warm}${scaled}`,
+    soak.heapSlopePerThousand === undefined
+      ? 'not reported'
+      : `${soak.heapSlopePerThousand.toFixed(3)} MB (least squares)`,
+    soak.heapAtWarmUp === undefined || soak.heapAtEnd === undefined
+      ? ''
+      : `${soak.heapAtWarmUp.toFixed(2)} MB to ${soak.heapAtEnd.toFixed(2)} MB`,
+    soak.heapFirstToLastPerThousand === undefined
+      ? ''
+      : `first to last ${soak.heapFirstToLastPerThousand.toFixed(3)} MB per 1,000`,
+    '≤ 0.1 MB per 1,000, both ways',
+    soak.heapSlopePerThousand === undefined ? 'not measured' : verdict(heapMet),
+    '1',
+  ]);
+  rows.push([
+    `soak: PSS of the whole process tree, growth from the first ${warm} navigations${scaled} to the end`,
+    formatMiB(soak.pssGrowth),
+    `${formatMiB(soak.pssAtWarmUp)} to ${formatMiB(soak.pssAtEnd)}`,
+    'medians of five readings at each end',
+    '≤ 10 MB',
+    verdict(soak.pssGrowth <= 10),
     '1',
   ]);
   rows.push([
