@@ -275,6 +275,15 @@ if (soak) {
     '1',
   ]);
   rows.push([
+    "of which anonymous memory (the tree's own) and file pages (shared with every Chromium on the machine)",
+    formatMiB(soak.pssAnonGrowth),
+    `file pages ${formatMiB(soak.pssFileGrowth)}`,
+    '',
+    'for the record',
+    '',
+    '1',
+  ]);
+  rows.push([
     'soak: Node RSS growth from the first thousand navigations to the end',
     formatMiB(soak.rssGrowth),
     `${formatMiB(soak.rssAtFirstThousand)} to ${formatMiB(soak.rssAtEnd)}`,

@@ -11,7 +11,7 @@ import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { ChildRun } from './child-run.js';
 import { Home, startKiosk } from './contenders.js';
-import { rssMiB, treePssMiB } from './process-tree.js';
+import { rssMiB, treePssPartsMiB } from './process-tree.js';
 import { messagesPerPage, soakTitle, SoakSite } from './soak-site.js';
 import { slope, summarize } from './stats.js';
 
@@ -31,6 +31,9 @@ export interface SoakSample {
   at: number;
   rss: number;
   pss: number;
+  /** The anonymous part of the tree's PSS, and the part that maps files. */
+  pssAnon: number;
+  pssFile: number;
   heap?: number;
 }
 
@@ -54,6 +57,9 @@ export interface SoakResult {
   pssAtWarmUp: number;
   pssAtEnd: number;
   pssGrowth: number;
+  /** The same for the anonymous part alone, and for the part that maps files. */
+  pssAnonGrowth: number;
+  pssFileGrowth: number;
   /** Node's heap after a full collection: growth per thousand navigations after the warm-up. */
   heapAtWarmUp: number | undefined;
   heapAtEnd: number | undefined;
@@ -105,6 +111,11 @@ function sampleInterval(navigations: number): number {
   return Math.max(10, Math.min(250, Math.round(navigations / 40)));
 }
 
+function treeSample(pid: number): Pick<SoakSample, 'pss' | 'pssAnon' | 'pssFile'> {
+  const { pss, anon, file } = treePssPartsMiB(pid);
+  return { pss, pssAnon: anon, pssFile: file };
+}
+
 /** Growth per thousand navigations between the first and the last of `samples`. */
 function firstToLast(samples: readonly { at: number; value: number }[]): number {
   const first = samples[0];
@@ -130,7 +141,7 @@ export async function benchSoak(navigations: number): Promise<SoakResult> {
     const last = samples.at(-1);
     const at = soak.served;
     if (sampling || at < (last ? last.at + every : every)) return;
-    const sample: SoakSample = { at, rss: rssMiB(run.pid), pss: treePssMiB(run.pid).pss };
+    const sample: SoakSample = { at, rss: rssMiB(run.pid), ...treeSample(run.pid) };
     samples.push(sample);
     if (!reports) return;
     sampling = true;
@@ -165,7 +176,7 @@ export async function benchSoak(navigations: number): Promise<SoakResult> {
     const idle: SoakSample = {
       at: soak.served,
       rss: rssMiB(run.pid),
-      pss: treePssMiB(run.pid).pss,
+      ...treeSample(run.pid),
       ...(countsAtEnd?.heapAfterCollection !== undefined
         ? { heap: countsAtEnd.heapAfterCollection }
         : {}),
@@ -176,6 +187,9 @@ export async function benchSoak(navigations: number): Promise<SoakResult> {
 
     const warmUp = warmUpOf(navigations);
     const afterWarmUp = samples.filter((s) => s.at >= warmUp);
+    const growth = (value: (s: SoakSample) => number) =>
+      summarize([...samples.slice(-(span - 1)), idle].map(value)).median -
+      summarize(afterWarmUp.slice(0, span).map(value)).median;
     const pssAtWarmUp = summarize(afterWarmUp.slice(0, span).map((s) => s.pss)).median;
     const pssAtEnd = summarize([...samples.slice(-(span - 1)).map((s) => s.pss), idle.pss]).median;
     // The heap after a full collection hardly swings: single readings, and the idle one at the end.
@@ -200,6 +214,8 @@ export async function benchSoak(navigations: number): Promise<SoakResult> {
       pssAtWarmUp,
       pssAtEnd,
       pssGrowth: pssAtEnd - pssAtWarmUp,
+      pssAnonGrowth: growth((s) => s.pssAnon),
+      pssFileGrowth: growth((s) => s.pssFile),
       heapAtWarmUp: heaps[0]?.value,
       heapAtEnd: heaps.at(-1)?.value,
       heapSlopePerThousand: measured
