@@ -61,6 +61,22 @@ export function rssMiB(pid: number): number {
   return kilobytes(readOrEmpty(`/proc/${pid}/status`), 'VmRSS') / mebibyte;
 }
 
+/**
+ * The tree's PSS split by what it maps: anonymous memory is the tree's own, while
+ * file pages (Chromium's binary and libraries) are shared with every other
+ * process on the machine that maps them, so their share moves as those come and go.
+ */
+export function treePssPartsMiB(root: number): { pss: number; anon: number; file: number } {
+  const sum = { pss: 0, anon: 0, file: 0 };
+  for (const pid of processTree(root)) {
+    const text = readOrEmpty(`/proc/${pid}/smaps_rollup`);
+    sum.pss += kilobytes(text, 'Pss');
+    sum.anon += kilobytes(text, 'Pss_Anon');
+    sum.file += kilobytes(text, 'Pss_File');
+  }
+  return { pss: sum.pss / mebibyte, anon: sum.anon / mebibyte, file: sum.file / mebibyte };
+}
+
 export function treePssMiB(root: number): { pss: number; processes: number } {
   const tree = processTree(root);
   const pss = tree.reduce((sum, pid) => sum + processMemoryMiB(pid).pss, 0);

@@ -4,7 +4,8 @@
 // Sizes (environment): BENCH_ROUNDS navigation-decision pairs per trigger,
 // BENCH_PAIRS start-up pairs, BENCH_MEMORY_PAIRS memory pairs (BENCH_PAIRS's
 // number when not given), BENCH_FRAMES traced start-ups, BENCH_FLOODS
-// console floods, BENCH_SOAK soak navigations, BENCH_IDLE_SECONDS the idle
+// console floods, BENCH_SOAK soak navigations, BENCH_SOAK_PAIRS chains of
+// soak pages in the kiosk and in bare Chromium, BENCH_IDLE_SECONDS the idle
 // figure's seconds (in windows of a minute); BENCH_QUICK=1 makes all of
 // them small for a quick look (its figures are not the goals' evidence);
 // BENCH_ONLY=startup,memory,frame,decision,flood,soak,idle runs some of the figures.
@@ -19,6 +20,7 @@ import { describeMachine } from './machine.js';
 import { benchMemory, type KindSummary, type MemoryResult } from './memory.js';
 import { benchNavigationDecision, type DecisionReport } from './navigation-decision.js';
 import { benchSoak, type SoakResult } from './soak.js';
+import { benchSoakPace, soakPaceNavigations, type SoakPace } from './soak-pace.js';
 import { benchStartup, type StartupResult } from './startup.js';
 import { formatMiB, formatMs, formatRatio, formatSummary, type Summary } from './stats.js';
 
@@ -37,7 +39,8 @@ const sizes = {
   memoryPairs: size('BENCH_MEMORY_PAIRS', pairs, pairs),
   frames: size('BENCH_FRAMES', 4, 2),
   floods: size('BENCH_FLOODS', 5, 2),
-  soak: size('BENCH_SOAK', 10_000, 1_000),
+  soak: size('BENCH_SOAK', 50_000, 1_000),
+  soakPairs: size('BENCH_SOAK_PAIRS', 3, 1),
   idleSeconds: size('BENCH_IDLE_SECONDS', 180, 60),
 };
 const only = new Set(
@@ -55,6 +58,7 @@ const figures: {
   frame?: FirstFrameResult;
   decision?: DecisionReport;
   flood?: FloodResult;
+  soakPace?: SoakPace;
   soak?: SoakResult;
   idle?: IdleResult;
 } = {};
@@ -78,13 +82,16 @@ if (only.has('flood')) {
   log(`console flood, ${sizes.floods} runs`);
   figures.flood = await benchConsoleFlood(sizes.floods);
 }
-if (only.has('soak')) {
-  log(`soak, ${sizes.soak} navigations`);
-  figures.soak = await benchSoak(sizes.soak);
-}
 if (only.has('idle')) {
   log(`idle on a still page, ${sizes.idleSeconds} s`);
   figures.idle = await benchIdle(sizes.idleSeconds);
+}
+// The soak goes last: it is by far the longest.
+if (only.has('soak')) {
+  log(`soak pace, ${sizes.soakPairs} pairs of ${soakPaceNavigations} navigations`);
+  figures.soakPace = await benchSoakPace(sizes.soakPairs, soakPaceNavigations);
+  log(`soak, ${sizes.soak} navigations`);
+  figures.soak = await benchSoak(sizes.soak);
 }
 log('done');
 
@@ -102,7 +109,7 @@ const verdict = (met: boolean) => (met ? 'met' : '**missed**');
 const ms = (s: Summary) => formatSummary(s, formatMs);
 const mib = (s: Summary) => formatSummary(s, formatMiB);
 
-const { startup, memory, frame, decision, flood, soak, idle } = figures;
+const { startup, memory, frame, decision, flood, soakPace, soak, idle } = figures;
 if (startup) {
   rows.push([
     "start-up: spawn to the start page's load event, above the floor",
@@ -260,6 +267,17 @@ if (flood) {
     String(flood.navigationDuringFlood.runs),
   ]);
 }
+if (soakPace) {
+  rows.push([
+    `soak pace: time per navigation, chains of ${soakPace.navigations} soak pages`,
+    ms(soakPace.kiosk),
+    `bare Chromium ${ms(soakPace.bare)}, the same switches`,
+    `added ${ms(soakPace.added)}`,
+    'for the record',
+    '',
+    `${soakPace.added.runs} pairs`,
+  ]);
+}
 if (soak) {
   rows.push([
     `soak: ${soak.navigations.toLocaleString('en')} navigations, title lines`,
@@ -268,6 +286,46 @@ if (soak) {
     `in ${soak.seconds.toFixed(0)} s`,
     `all ${soak.expectedTitleLines.toLocaleString('en')}`,
     verdict(soak.titleLines >= soak.expectedTitleLines),
+    '1',
+  ]);
+  const warm = soak.warmUp.toLocaleString('en');
+  const scaled = soak.warmUp < 5_000 ? ', scaled to a tenth of this short soak' : '';
+  const heapMet =
+    soak.heapSlopePerThousand !== undefined &&
+    soak.heapFirstToLastPerThousand !== undefined &&
+    soak.heapSlopePerThousand <= 0.1 &&
+    soak.heapFirstToLastPerThousand <= 0.1;
+  rows.push([
+    `soak: Node's heap after a full collection, growth per 1,000 navigations after the first ${warm}${scaled}`,
+    soak.heapSlopePerThousand === undefined
+      ? 'not reported'
+      : `${soak.heapSlopePerThousand.toFixed(3)} MB (least squares)`,
+    soak.heapAtWarmUp === undefined || soak.heapAtEnd === undefined
+      ? ''
+      : `${soak.heapAtWarmUp.toFixed(2)} MB to ${soak.heapAtEnd.toFixed(2)} MB`,
+    soak.heapFirstToLastPerThousand === undefined
+      ? ''
+      : `first to last ${soak.heapFirstToLastPerThousand.toFixed(3)} MB per 1,000`,
+    '≤ 0.1 MB per 1,000, both ways',
+    soak.heapSlopePerThousand === undefined ? 'not measured' : verdict(heapMet),
+    '1',
+  ]);
+  rows.push([
+    `soak: PSS of the whole process tree, growth from the first ${warm} navigations${scaled} to the end`,
+    formatMiB(soak.pssGrowth),
+    `${formatMiB(soak.pssAtWarmUp)} to ${formatMiB(soak.pssAtEnd)}`,
+    'medians of five readings at each end',
+    '≤ 10 MB',
+    verdict(soak.pssGrowth <= 10),
+    '1',
+  ]);
+  rows.push([
+    "of which anonymous memory (the tree's own) and file pages (shared with every Chromium on the machine)",
+    formatMiB(soak.pssAnonGrowth),
+    `file pages ${formatMiB(soak.pssFileGrowth)}`,
+    '',
+    'for the record',
+    '',
     '1',
   ]);
   rows.push([

@@ -1,30 +1,40 @@
-// The soak: one kiosk run of 10,000 top-level navigations (link clicks and
-// script assignments by turns, each after the page's load event) of pages
-// that each have a frame of another site and a worker, as a service's pages
-// with an ad or a weather frame do, and five console messages per page,
-// 50,000 in all. The kiosk's Node RSS is sampled
-// as the navigations go; its live protocol listeners and unanswered protocol
-// calls are read at the start and at the end from the kiosk's own report on
-// SIGUSR2, when it has one.
+// The soak: one kiosk run of the soak's page chain (bench/soak-site.ts), by
+// default 50,000 navigations of pages that each have a frame of another site,
+// a worker and five console messages. As the navigations go, every so many
+// of them, the bench reads the kiosk's Node RSS, the PSS of the kiosk's whole
+// process tree, and, through the kiosk's own report on SIGUSR2 (with Node
+// started under --expose-gc, so that the report collects first), Node's heap
+// after a full collection and the live protocol listeners and unanswered
+// protocol calls.
 import { readdirSync, readFileSync } from 'node:fs';
-import type { IncomingMessage, ServerResponse } from 'node:http';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { LocalSite, otherHost, serviceHost } from '../demo/local-site.js';
-import { Beacons, beaconScript } from './beacons.js';
 import type { ChildRun } from './child-run.js';
 import { Home, startKiosk } from './contenders.js';
-import { rssMiB } from './process-tree.js';
+import { rssMiB, treePssPartsMiB } from './process-tree.js';
+import { messagesPerPage, soakTitle, SoakSite } from './soak-site.js';
 import { slope, summarize } from './stats.js';
 
-const messagesPerPage = 5;
-const sampleEvery = 250;
 const settleMs = 2000;
-const title = 'soak';
+/** Readings at each end of a window: RSS and PSS swing by tens of MB with the collectors' rhythm. */
+const span = 5;
+const mebibyte = 1024 * 1024;
 
-export interface SessionCounts {
+export interface SessionReport {
   listeners: number;
   pending: number;
+  /** Node's heap after a full collection, MB; undefined when the kiosk cannot collect on request. */
+  heapAfterCollection: number | undefined;
+}
+
+export interface SoakSample {
+  at: number;
+  rss: number;
+  pss: number;
+  /** The anonymous part of the tree's PSS, and the part that maps files. */
+  pssAnon: number;
+  pssFile: number;
+  heap?: number;
 }
 
 export interface SoakResult {
@@ -32,6 +42,8 @@ export interface SoakResult {
   titleLines: number;
   expectedTitleLines: number;
   seconds: number;
+  /** Where the growth figures start: 5,000 navigations, or a tenth of a soak shorter than 10,000. */
+  warmUp: number;
   /**
    * Node RSS after the first thousand navigations (the median of the five samples from there on)
    * and at the end (the last four samples and one once the kiosk is idle again).
@@ -41,111 +53,112 @@ export interface SoakResult {
   rssGrowth: number;
   /** Least-squares growth from the first thousand on, per thousand navigations. */
   rssSlopePerThousand: number;
-  countsAtStart: SessionCounts | undefined;
-  countsAtEnd: SessionCounts | undefined;
-  samples: { at: number; rss: number }[];
+  /** The tree's PSS from the warm-up on (the median of five samples) and at the end (likewise). */
+  pssAtWarmUp: number;
+  pssAtEnd: number;
+  pssGrowth: number;
+  /** The same for the anonymous part alone, and for the part that maps files. */
+  pssAnonGrowth: number;
+  pssFileGrowth: number;
+  /** Node's heap after a full collection: growth per thousand navigations after the warm-up. */
+  heapAtWarmUp: number | undefined;
+  heapAtEnd: number | undefined;
+  heapSlopePerThousand: number | undefined;
+  heapFirstToLastPerThousand: number | undefined;
+  countsAtStart: SessionReport | undefined;
+  countsAtEnd: SessionReport | undefined;
+  samples: SoakSample[];
 }
 
 const kioskApp = join(dirname(fileURLToPath(import.meta.url)), '..', 'app');
 
 /** SIGUSR2 ends a Node process that does not handle it: only ask a kiosk that does. */
-function kioskReportsCounts(): boolean {
+function kioskReports(): boolean {
   return readdirSync(kioskApp, { recursive: true, encoding: 'utf8' })
     .filter((name) => name.endsWith('.js'))
     .some((name) => readFileSync(join(kioskApp, name), 'utf8').includes('"SIGUSR2"'));
 }
 
-const countsLine = /session counts: listeners=(\d+) pending=(\d+)/;
+const reportLine = /session counts: listeners=(\d+) pending=(\d+)(?: heap=(\d+))?/;
 
-async function readCounts(run: ChildRun): Promise<SessionCounts> {
-  let counts: SessionCounts | undefined;
+/** One report at a time: a second signal before the first answer would mix the two up. */
+async function readReport(run: ChildRun): Promise<SessionReport> {
+  let report: SessionReport | undefined;
   const stop = run.onLine(({ text, stream }) => {
-    const match = stream === 'stderr' ? countsLine.exec(text) : null;
-    if (match) counts = { listeners: Number(match[1]), pending: Number(match[2]) };
+    const match = stream === 'stderr' ? reportLine.exec(text) : null;
+    if (match)
+      report = {
+        listeners: Number(match[1]),
+        pending: Number(match[2]),
+        heapAfterCollection: match[3] === undefined ? undefined : Number(match[3]) / mebibyte,
+      };
   });
   try {
     run.signal('SIGUSR2');
-    return await run.until('waiting for the session counts', () => counts, 10_000, 10);
+    return await run.until('waiting for the session report', () => report, 10_000, 10);
   } finally {
     stop();
   }
 }
 
-function soakPage(n: number, last: number): string {
-  const messages =
-    n === 0 ? '' : `for (let i = 0; i < ${messagesPerPage}; i++) console.log('soak', ${n}, i);`;
-  const next = `/soak/${n + 1}`;
-  // By turns a link click and a script assignment, as a page of the service does both.
-  const go =
-    n % 2 ? `document.getElementById('next').click();` : `location.href = ${JSON.stringify(next)};`;
-  const onLoad =
-    n === 0
-      ? `${beaconScript('/soak-ready')}; fetch('/soak-go').then(() => { ${go} });`
-      : n === last
-        ? `${messages} ${beaconScript('/soak-done')};`
-        : `${messages} setTimeout(() => { ${go} });`;
-  // The page's load event waits for the frame; the worker answers before the page moves on.
-  return `<!doctype html><title>${title}</title><a id="next" href="${next}">next</a>
-<iframe src="https://${otherHost}/soak-frame"></iframe>
-<script>const worker = new Worker('/soak-worker.js');
-const answered = new Promise((resolve) => (worker.onmessage = resolve));
-addEventListener('load', () => answered.then(() => { ${onLoad} }));</script>`;
+/** 5,000 as the goal has it; a soak too short to leave as much again after it starts at a tenth, as 5,000 is of 50,000. */
+export function warmUpOf(navigations: number): number {
+  return navigations >= 10_000 ? 5_000 : Math.round(navigations / 10);
+}
+
+/** How often the bench samples: about forty times a soak, every 250 navigations at most. */
+function sampleInterval(navigations: number): number {
+  return Math.max(10, Math.min(250, Math.round(navigations / 40)));
+}
+
+function treeSample(pid: number): Pick<SoakSample, 'pss' | 'pssAnon' | 'pssFile'> {
+  const { pss, anon, file } = treePssPartsMiB(pid);
+  return { pss, pssAnon: anon, pssFile: file };
+}
+
+/** Growth per thousand navigations between the first and the last of `samples`. */
+function firstToLast(samples: readonly { at: number; value: number }[]): number {
+  const first = samples[0];
+  const last = samples.at(-1);
+  if (!first || !last || last.at === first.at) return Number.NaN;
+  return ((last.value - first.value) / (last.at - first.at)) * 1000;
 }
 
 export async function benchSoak(navigations: number): Promise<SoakResult> {
-  const site = await LocalSite.start();
-  const beacons = new Beacons(site, ['/soak-ready', '/soak-done']);
-  let served = 0;
-  const serve = (n: number) => (_request: IncomingMessage, response: ServerResponse) => {
-    served = Math.max(served, n);
-    response.writeHead(200, {
-      'content-type': 'text/html; charset=utf-8',
-      'cache-control': 'no-store',
-    });
-    response.end(soakPage(n, navigations));
-  };
-  site.route(`${serviceHost}/show_playlist/`, serve(0));
-  site.page(`${otherHost}/soak-frame`, '<!doctype html><title>frame</title><p>an ad</p>');
-  site.route(`${serviceHost}/soak-worker.js`, (_request, response) => {
-    response.writeHead(200, { 'content-type': 'text/javascript', 'cache-control': 'no-store' });
-    response.end("postMessage('ready');");
-  });
-  let release: (() => void) | undefined;
-  site.route(`${serviceHost}/soak-go`, (_request, response) => {
-    release = () => {
-      response.writeHead(204);
-      response.end();
-    };
-  });
-  // The site's routes are exact paths: one per page.
-  for (let n = 1; n <= navigations; n++) site.route(`${serviceHost}/soak/${n}`, serve(n));
-
+  const soak = await SoakSite.start(navigations);
   const home = new Home();
-  const run = startKiosk(site, home);
+  const reports = kioskReports();
+  // Only the bench's kiosk runs with the collector in reach: the report then collects before it measures.
+  const run = startKiosk(soak.site, home, reports ? { nodeArgs: ['--expose-gc'] } : {});
   let titleLines = 0;
   const stopCounting = run.onLine(({ text, stream }) => {
-    if (stream === 'stdout' && text === title) titleLines++;
+    if (stream === 'stdout' && text === soakTitle) titleLines++;
   });
-  const samples: { at: number; rss: number }[] = [];
+  const every = sampleInterval(navigations);
+  const samples: SoakSample[] = [];
+  let sampling = false;
   const sampler = setInterval(() => {
     const last = samples.at(-1);
-    if (served >= (last ? last.at + sampleEvery : sampleEvery))
-      samples.push({ at: served, rss: rssMiB(run.pid) });
+    const at = soak.served;
+    if (sampling || at < (last ? last.at + every : every)) return;
+    const sample: SoakSample = { at, rss: rssMiB(run.pid), ...treeSample(run.pid) };
+    samples.push(sample);
+    if (!reports) return;
+    sampling = true;
+    readReport(run)
+      .then((report) => {
+        if (report.heapAfterCollection !== undefined) sample.heap = report.heapAfterCollection;
+      })
+      .catch(() => {
+        // A report that did not come leaves the sample without a heap reading.
+      })
+      .finally(() => (sampling = false));
   }, 50);
-  const reports = kioskReportsCounts();
   try {
-    await run.until('waiting for the soak to be ready', () => beacons.take('/soak-ready'), 60_000);
-    await run.until('waiting for the first page to ask to go', () => release, 10_000);
+    await soak.ready(run);
     await new Promise((resolve) => setTimeout(resolve, settleMs));
-    const countsAtStart = reports ? await readCounts(run) : undefined;
-    const started = performance.now();
-    release!();
-    await run.until(
-      'waiting for the soak to end',
-      () => beacons.take('/soak-done'),
-      navigations * 1_000,
-    );
-    const seconds = (performance.now() - started) / 1000;
+    const countsAtStart = reports ? await readReport(run) : undefined;
+    const seconds = await soak.drive(run);
     const expected = navigations * messagesPerPage;
     await run
       .until(
@@ -156,21 +169,40 @@ export async function benchSoak(navigations: number): Promise<SoakResult> {
       .catch(() => {
         // Fewer lines than messages is a result, reported as such.
       });
+    clearInterval(sampler);
+    await run.until('waiting for the last sample', () => (sampling ? undefined : true), 10_000);
     await new Promise((resolve) => setTimeout(resolve, settleMs));
-    const countsAtEnd = reports ? await readCounts(run) : undefined;
+    const countsAtEnd = reports ? await readReport(run) : undefined;
+    const idle: SoakSample = {
+      at: soak.served,
+      rss: rssMiB(run.pid),
+      ...treeSample(run.pid),
+      ...(countsAtEnd?.heapAfterCollection !== undefined
+        ? { heap: countsAtEnd.heapAfterCollection }
+        : {}),
+    };
     const fromThousand = samples.filter((s) => s.at >= 1000);
-    // RSS swings by tens of MB with the collector's rhythm: each end is the median of a window of samples.
-    const span = 5;
     const rssAtFirstThousand = summarize(fromThousand.slice(0, span).map((s) => s.rss)).median;
-    const rssAtEnd = summarize([
-      ...samples.slice(-(span - 1)).map((s) => s.rss),
-      rssMiB(run.pid),
-    ]).median;
+    const rssAtEnd = summarize([...samples.slice(-(span - 1)).map((s) => s.rss), idle.rss]).median;
+
+    const warmUp = warmUpOf(navigations);
+    const afterWarmUp = samples.filter((s) => s.at >= warmUp);
+    const growth = (value: (s: SoakSample) => number) =>
+      summarize([...samples.slice(-(span - 1)), idle].map(value)).median -
+      summarize(afterWarmUp.slice(0, span).map(value)).median;
+    const pssAtWarmUp = summarize(afterWarmUp.slice(0, span).map((s) => s.pss)).median;
+    const pssAtEnd = summarize([...samples.slice(-(span - 1)).map((s) => s.pss), idle.pss]).median;
+    // The heap after a full collection hardly swings: single readings, and the idle one at the end.
+    const heaps = [...afterWarmUp, idle].flatMap((s) =>
+      s.heap === undefined ? [] : [{ at: s.at, value: s.heap }],
+    );
+    const measured = heaps.length >= 2;
     return {
-      navigations: served,
+      navigations: soak.served,
       titleLines,
       expectedTitleLines: expected,
       seconds,
+      warmUp,
       rssAtFirstThousand,
       rssAtEnd,
       rssGrowth: rssAtEnd - rssAtFirstThousand,
@@ -179,15 +211,29 @@ export async function benchSoak(navigations: number): Promise<SoakResult> {
           fromThousand.map((s) => s.at),
           fromThousand.map((s) => s.rss),
         ) * 1000,
+      pssAtWarmUp,
+      pssAtEnd,
+      pssGrowth: pssAtEnd - pssAtWarmUp,
+      pssAnonGrowth: growth((s) => s.pssAnon),
+      pssFileGrowth: growth((s) => s.pssFile),
+      heapAtWarmUp: heaps[0]?.value,
+      heapAtEnd: heaps.at(-1)?.value,
+      heapSlopePerThousand: measured
+        ? slope(
+            heaps.map((h) => h.at),
+            heaps.map((h) => h.value),
+          ) * 1000
+        : undefined,
+      heapFirstToLastPerThousand: measured ? firstToLast(heaps) : undefined,
       countsAtStart,
       countsAtEnd,
-      samples,
+      samples: [...samples, idle],
     };
   } finally {
     clearInterval(sampler);
     stopCounting();
     await run.stop();
     home.remove();
-    await site.stop();
+    await soak.stop();
   }
 }

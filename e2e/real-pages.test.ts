@@ -280,6 +280,33 @@ new Worker('/w/echo.js').onmessage = (e) => console.log(location.host + ' worker
     }
   });
 
+  it('readies each frame of another site before its first script runs, page after page', async () => {
+    const last = 20;
+    for (let n = 1; n <= last; n++) {
+      site.page(
+        `${serviceHost}/early/${n}`,
+        `<!doctype html><title>early ${n}</title>
+<iframe src="https://${otherHost}/early/inner/${n}"
+  onload="${n < last ? `location.assign('/early/${n + 1}')` : ''}"></iframe>`,
+      );
+      // Logged as the frame's document starts: only hooks that were in place before it ran see it.
+      site.page(
+        `${otherHost}/early/inner/${n}`,
+        `<!doctype html><script>console.log(location.host + ' first script ${n}')</script>`,
+      );
+    }
+    const { view, lines } = await showInWebView(`https://${serviceHost}/early/1`);
+    try {
+      await waitForLines(
+        lines,
+        Array.from({ length: last }, (_, i) => `${otherHost} first script ${i + 1}`),
+        60_000,
+      );
+    } finally {
+      view.dispose();
+    }
+  });
+
   it('leaves no listener behind after 100 pages with a frame of another site', async () => {
     const last = 100;
     for (let n = 1; n <= last; n++) {

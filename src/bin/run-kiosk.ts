@@ -66,12 +66,16 @@ export async function runKiosk(
   for (const signal of ['SIGINT', 'SIGTERM'] as const) {
     process.on(signal, () => void stop(exitCodes.ok, `stopping on ${signal}`));
   }
-  // A soak reads these twice: a count that does not come back down is a leak.
-  process.on('SIGUSR2', () =>
+  // A soak reads these as it goes: a count that does not come back down is a leak.
+  process.on('SIGUSR2', () => {
+    // Only a Node started with --expose-gc (a soak's) has it: the heap is then what is really held.
+    const collect = (globalThis as { gc?: () => void }).gc;
+    collect?.();
+    const heap = collect ? ` heap=${process.memoryUsage().heapUsed}` : '';
     diagnostic(
-      `session counts: listeners=${sessionCounts.listeners} pending=${sessionCounts.pending}`,
-    ),
-  );
+      `session counts: listeners=${sessionCounts.listeners} pending=${sessionCounts.pending}${heap}`,
+    );
+  });
 
   const window = await KioskWindow.open(engine);
   // Only an X window can be placed by its client; a Wayland compositor sizes its windows itself.

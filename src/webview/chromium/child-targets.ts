@@ -3,7 +3,11 @@ import { bestEffort } from '../../common/diagnostics.js';
 import { ClosedError } from '../../common/errors.js';
 import type { Session } from '../../engine/session.js';
 
-/** Readies a frame of another site before it runs; what it adds to `store` lives as long as the frame. */
+/**
+ * Readies a frame of another site before it runs; what it adds to `store`
+ * lives as long as the frame. It sends all its commands before it first
+ * waits: the frame is resumed right behind them.
+ */
 export type FrameSetUp = (session: Session, store: DisposableStore) => Promise<void>;
 
 /**
@@ -27,6 +31,7 @@ export class ChildTargets implements Disposable {
     await session.send('Target.setAutoAttach', {
       autoAttach: true,
       waitForDebuggerOnStart: true,
+      // No filter that leaves workers out: the engine holds a worker all the same, and nobody could resume it.
       flatten: true,
     });
   }
@@ -57,13 +62,17 @@ export class ChildTargets implements Disposable {
   }
 
   private async guard(child: Session, store: DisposableStore): Promise<void> {
-    try {
-      await this.setUpFrame(child, store);
-      await this.watch(child, store);
-    } finally {
-      // A frame whose guard failed still runs: a blank frame helps nobody, and the engine's floor holds.
-      await resume(child);
-    }
+    // One burst with the resume at its end: the engine takes a session's
+    // commands in order, so the set-up is in place before the frame's first
+    // document, and the frame waits for no round trip to Node between the
+    // steps. A frame whose guard failed still runs: a blank frame helps
+    // nobody, and the engine's floor holds.
+    const results = await Promise.allSettled([
+      this.setUpFrame(child, store),
+      this.watch(child, store),
+      resume(child),
+    ]);
+    for (const result of results) if (result.status === 'rejected') throw result.reason;
   }
 
   dispose(): void {

@@ -7,6 +7,7 @@ import { webUri } from '../web-uri.js';
 import type { EventArgs } from './chromium-web-view.js';
 import { ProgressTracker } from './progress.js';
 import { consoleLevel, consoleText } from './console-text.js';
+import { RequestRecords } from './request-records.js';
 
 type Emit = <K extends keyof WebViewHandlers>(name: K, ...args: EventArgs<K>) => void;
 
@@ -42,7 +43,7 @@ function isWeb(url: string): boolean {
  */
 export class LoadEvents implements Disposable {
   private readonly disposables = new DisposableStore();
-  private readonly requests = new Map<string, Protocol.Network.RequestWillBeSentEvent>();
+  private readonly requests: RequestRecords<Protocol.Network.RequestWillBeSentEvent>;
   private readonly progress: ProgressTracker;
   private currentLoader: string | undefined;
   private currentUrl: string | null = null;
@@ -62,6 +63,7 @@ export class LoadEvents implements Disposable {
   ) {
     this.progress = new ProgressTracker((value) => options.emit('onProgress', value));
     const on = this.disposables.add.bind(this.disposables);
+    this.requests = on(new RequestRecords(session));
     on(session.on('Page.frameStartedNavigating', (event) => this.onStarted(event)));
     on(session.on('Page.frameNavigated', (event) => this.onCommitted(event)));
     on(
@@ -81,7 +83,7 @@ export class LoadEvents implements Disposable {
     );
     on(
       session.on('Network.requestWillBeSent', (event) => {
-        this.requests.set(event.requestId, event);
+        this.requests.set(event.requestId, event.frameId, event.loaderId, event);
         this.progress.requestStarted();
       }),
     );
@@ -241,7 +243,6 @@ export class LoadEvents implements Disposable {
 
   dispose(): void {
     this.disposables.dispose();
-    this.requests.clear();
     this.serverErrors.clear();
   }
 }

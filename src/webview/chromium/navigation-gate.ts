@@ -7,6 +7,7 @@ import type { NavigationAction, NavigationDecision, NavigationType } from '../ty
 import { webUri } from '../web-uri.js';
 import { documentHeaders, refusedInFrames } from './document-policies.js';
 import type { FrameContext } from './page-world.js';
+import { RequestRecords } from './request-records.js';
 
 export type Decide = (action: NavigationAction) => Promise<NavigationDecision>;
 
@@ -45,8 +46,8 @@ function headerMap(headers: Protocol.Network.Headers): Record<string, string> {
  */
 export class NavigationGate implements Disposable {
   private readonly disposables = new DisposableStore();
-  private readonly startTypes = new Map<string, string>();
-  private readonly gestures = new Map<string, boolean>();
+  private readonly startTypes: RequestRecords<string>;
+  private readonly gestures: RequestRecords<boolean>;
   private readonly reasons = new Map<string, Protocol.Page.ClientNavigationReason>();
 
   constructor(
@@ -56,11 +57,15 @@ export class NavigationGate implements Disposable {
     private readonly events: GateEvents,
   ) {
     const on = this.disposables.add.bind(this.disposables);
+    this.startTypes = on(new RequestRecords(session));
+    this.gestures = on(new RequestRecords(session));
     on(
-      session.on('Page.frameStartedNavigating', ({ loaderId, navigationType }) => {
-        this.startTypes.set(loaderId, navigationType);
+      session.on('Page.frameStartedNavigating', ({ frameId, loaderId, navigationType }) => {
+        this.startTypes.set(loaderId, frameId, loaderId, navigationType);
       }),
     );
+    // A frame that went (or moved into a process of its own) asks nothing more here.
+    on(session.on('Page.frameDetached', ({ frameId }) => this.reasons.delete(frameId)));
     on(
       session.on('Page.frameRequestedNavigation', ({ frameId, reason, url }) => {
         this.reasons.set(frameId, reason);
@@ -69,9 +74,13 @@ export class NavigationGate implements Disposable {
       }),
     );
     on(
-      session.on('Network.requestWillBeSent', ({ requestId, type, hasUserGesture }) => {
-        if (type === 'Document') this.gestures.set(requestId, hasUserGesture ?? false);
-      }),
+      session.on(
+        'Network.requestWillBeSent',
+        ({ requestId, frameId, loaderId, type, hasUserGesture }) => {
+          if (type === 'Document')
+            this.gestures.set(requestId, frameId, loaderId, hasUserGesture ?? false);
+        },
+      ),
     );
     on(session.on('Network.loadingFinished', ({ requestId }) => this.forget(requestId)));
     on(session.on('Network.loadingFailed', ({ requestId }) => this.forget(requestId)));
@@ -260,8 +269,6 @@ export class NavigationGate implements Disposable {
 
   dispose(): void {
     this.disposables.dispose();
-    this.startTypes.clear();
-    this.gestures.clear();
     this.reasons.clear();
   }
 }
