@@ -79,6 +79,14 @@ export type WebViewWindow = Pick<
   readonly engine: Pick<Engine, 'giveUp' | 'onWindowClosed'>;
 };
 
+/**
+ * The web view reads the network's events, never a body. Left to its
+ * defaults, the domain keeps a copy of every response in the renderer for a
+ * debugger to read back, up to some hundred megabytes a page's renderer
+ * holds for as long as it lives.
+ */
+const networkEvents = { maxPostDataSize: 0, maxTotalBufferSize: 0, maxResourceBufferSize: 0 };
+
 /** A restart of the engine that is followed this soon by the next one did not help. */
 const restartHelpsForMs = 10 * 60_000;
 
@@ -420,7 +428,7 @@ export class ChromiumWebView implements Disposable {
       permissions.denyAll(),
       session.send('Inspector.enable'),
       session.send('Runtime.enable'),
-      session.send('Network.enable', { maxPostDataSize: 0 }),
+      session.send('Network.enable', networkEvents),
       session.send('Page.setLifecycleEventsEnabled', { enabled: true }),
       gate.enable(this.decidesNavigations),
       children.watch(session, store),
@@ -492,7 +500,7 @@ export class ChromiumWebView implements Disposable {
         hidePointer: this.options.screen?.hidePointer ?? false,
       }),
       session.send('Runtime.enable'),
-      session.send('Network.enable', { maxPostDataSize: 0 }),
+      session.send('Network.enable', networkEvents),
       gate.enable(this.decidesNavigations),
       lockDownSession(session, 'frame'),
     ]);
