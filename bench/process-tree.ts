@@ -77,12 +77,6 @@ export function treePssPartsMiB(root: number): { pss: number; anon: number; file
   return { pss: sum.pss / mebibyte, anon: sum.anon / mebibyte, file: sum.file / mebibyte };
 }
 
-export function treePssMiB(root: number): { pss: number; processes: number } {
-  const tree = processTree(root);
-  const pss = tree.reduce((sum, pid) => sum + processMemoryMiB(pid).pss, 0);
-  return { pss, processes: tree.length };
-}
-
 /** What one process costs: its PSS, and its private pages alone (what ending it would give back). */
 export function processMemoryMiB(pid: number): { pss: number; private: number } {
   const rollup = readOrEmpty(`/proc/${pid}/smaps_rollup`);

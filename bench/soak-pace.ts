@@ -1,8 +1,10 @@
 // The soak's pace against its floor: the same page chain driven by itself in
-// the kiosk and in bare Chromium with the kiosk's switches, pair by pair with
+// the kiosk and in bare Chromium with the kiosk's switches, after one warm-up
+// chain each (the first makes the profile), pair by pair with
 // the two sides alternating. What bare Chromium needs per navigation (a page,
 // a renderer for the frame of another site, a worker) is the engine's; the
 // difference is the kiosk's.
+import { alternatingPairs } from './alternating-pairs.js';
 import { Home, startBareChromium, startKiosk } from './contenders.js';
 import type { ChildRun } from './child-run.js';
 import { soakStart, SoakSite } from './soak-site.js';
@@ -37,17 +39,7 @@ export async function benchSoakPace(pairs: number, navigations: number): Promise
   const kioskChain = () => chainMs(soak, async () => startKiosk(soak.site, kioskHome));
   const bareChain = () => chainMs(soak, () => startBareChromium(soak.site, bareHome, soakStart));
   try {
-    const kiosk: number[] = [];
-    const bare: number[] = [];
-    for (let i = 0; i < pairs; i++) {
-      if (i % 2 === 0) {
-        kiosk.push(await kioskChain());
-        bare.push(await bareChain());
-      } else {
-        bare.push(await bareChain());
-        kiosk.push(await kioskChain());
-      }
-    }
+    const { a: kiosk, b: bare } = await alternatingPairs(pairs, kioskChain, bareChain);
     return {
       navigations,
       kiosk: summarize(kiosk),
