@@ -275,20 +275,37 @@ describe(
       assert.equal(
         foreign,
         0,
-        `${what}: ${foreign} sampled pixels of the screen are not the page's`,
+        `${what}: ${foreign} sampled pixels of the screen are not the page's; the kiosk said last:\n` +
+          kiosk.stderr.trimEnd().split('\n').slice(-12).join('\n'),
       );
     }
 
+    /** Waits until the screen shows only `background`: the log line comes before the first frame. */
+    async function untilScreenShows(what: string, background: readonly number[], rows: number) {
+      const deadline = Date.now() + 15_000;
+      while (Date.now() < deadline) {
+        const shot = await captureScreen(display.display);
+        if (foreignPixels({ ...shot, height: rows }, background) === 0) return;
+        await new Promise((resolve) => setTimeout(resolve, 100));
+      }
+      await screenIsClear(what, background, rows);
+    }
+
     it('F7 on the loading screen asks nothing', async () => {
-      await display.xdotool('mousemove', '640', '400', 'click', '1');
-      await display.xdotool('key', '--clearmodifiers', 'F7');
-      await new Promise((resolve) => setTimeout(resolve, 700));
-      // The progress indicator turns in the middle; a dialog would come at the top.
-      await screenIsClear('F7 on the loading screen', surface, 300);
-      releaseFirstLoad();
-      page = await kiosk.inspect();
-      await page.waitForFunction(() => document.title === 'case');
-      cdp = await page.createCDPSession();
+      try {
+        // The progress indicator turns in the middle; a dialog would come at the top.
+        await untilScreenShows('the loading screen on the screen', surface, 300);
+        await display.xdotool('mousemove', '640', '400', 'click', '1');
+        await display.xdotool('key', '--clearmodifiers', 'F7');
+        await new Promise((resolve) => setTimeout(resolve, 700));
+        await screenIsClear('F7 on the loading screen', surface, 300);
+      } finally {
+        // Whatever this case found, the cases after it need the page.
+        releaseFirstLoad();
+        page = await kiosk.inspect();
+        await page.waitForFunction(() => document.title === 'case');
+        cdp = await page.createCDPSession();
+      }
     });
 
     it('the detector sees a dialog of the browser where one must appear (alert)', async () => {
