@@ -19,7 +19,7 @@
 // Every other switch is the kiosk's own, and so is its cost or its saving:
 // the results name them (`switches.kioskOnly`), and docs/benchmarks.md says
 // which of them are there to be lean and what each saves.
-import { mkdirSync, readFileSync } from 'node:fs';
+import { mkdirSync } from 'node:fs';
 import { LocalSite, serviceHost } from '../demo/local-site.js';
 import { alternatingPairs } from './alternating-pairs.js';
 import { Beacons, startPage } from './beacons.js';
@@ -27,7 +27,9 @@ import { ChildRun } from './child-run.js';
 import { Home, kioskBrowserCommand, startKiosk } from './contenders.js';
 import {
   childrenOf,
+  commandLine,
   processesMentioning,
+  processKind,
   processMemoryMiB,
   processTree,
   rssMiB,
@@ -94,31 +96,6 @@ export interface Sample {
   switches: string[];
 }
 
-function commandLine(pid: number): string[] {
-  try {
-    // Chromium's helpers rewrite theirs into one line with blanks between the switches.
-    return readFileSync(`/proc/${pid}/cmdline`, 'utf8').split(/[\0 ]/).filter(Boolean);
-  } catch {
-    return [];
-  }
-}
-
-/** What a process is, the way Chromium's task manager would name it. */
-function kindOf(pid: number, nodePid: number | undefined): string {
-  if (pid === nodePid) return 'node (the kiosk)';
-  const args = commandLine(pid);
-  const value = (name: string) =>
-    args.find((arg) => arg.startsWith(`--${name}=`))?.slice(name.length + 3);
-  const type = value('type');
-  if (!type) return args[0]?.endsWith('crashpad_handler') ? 'crashpad-handler' : 'browser';
-  const marks = [
-    args.includes('--top-chrome-webui') ? 'browser UI' : '',
-    args.includes('--extension-process') ? 'extension' : '',
-  ].filter(Boolean);
-  const sub = value('utility-sub-type');
-  return [type, sub, marks.length ? `(${marks.join(', ')})` : ''].filter(Boolean).join(' ');
-}
-
 /**
  * The run's processes: its tree, and what its browser started that left the
  * tree (Chromium's crash handlers are re-parented to init; they name the home).
@@ -127,7 +104,7 @@ function readTree(root: number, nodePid: number | undefined, home: Home): Proces
   const tree = processTree(root);
   const strays = processesMentioning(home.root).filter((pid) => !tree.includes(pid));
   return [...tree, ...strays].map((pid) => ({
-    kind: kindOf(pid, nodePid),
+    kind: processKind(pid, nodePid),
     ...processMemoryMiB(pid),
   }));
 }

@@ -62,19 +62,17 @@ export function rssMiB(pid: number): number {
 }
 
 /**
- * The tree's PSS split by what it maps: anonymous memory is the tree's own, while
+ * A process's PSS split by what it maps: anonymous memory is its own, while
  * file pages (Chromium's binary and libraries) are shared with every other
  * process on the machine that maps them, so their share moves as those come and go.
  */
-export function treePssPartsMiB(root: number): { pss: number; anon: number; file: number } {
-  const sum = { pss: 0, anon: 0, file: 0 };
-  for (const pid of processTree(root)) {
-    const text = readOrEmpty(`/proc/${pid}/smaps_rollup`);
-    sum.pss += kilobytes(text, 'Pss');
-    sum.anon += kilobytes(text, 'Pss_Anon');
-    sum.file += kilobytes(text, 'Pss_File');
-  }
-  return { pss: sum.pss / mebibyte, anon: sum.anon / mebibyte, file: sum.file / mebibyte };
+export function pssPartsMiB(pid: number): { pss: number; anon: number; file: number } {
+  const text = readOrEmpty(`/proc/${pid}/smaps_rollup`);
+  return {
+    pss: kilobytes(text, 'Pss') / mebibyte,
+    anon: kilobytes(text, 'Pss_Anon') / mebibyte,
+    file: kilobytes(text, 'Pss_File') / mebibyte,
+  };
 }
 
 /** What one process costs: its PSS, and its private pages alone (what ending it would give back). */
@@ -102,4 +100,25 @@ export function hasChildren(pid: number): boolean {
 
 export function isAlive(pid: number): boolean {
   return statOf(pid) !== undefined;
+}
+
+/** A process's arguments; Chromium's helpers rewrite theirs into one line with blanks between the switches. */
+export function commandLine(pid: number): string[] {
+  return readOrEmpty(`/proc/${pid}/cmdline`).split(/[\0 ]/).filter(Boolean);
+}
+
+/** What a process is, the way Chromium's task manager would name it. */
+export function processKind(pid: number, nodePid: number | undefined): string {
+  if (pid === nodePid) return 'node (the kiosk)';
+  const args = commandLine(pid);
+  const value = (name: string) =>
+    args.find((arg) => arg.startsWith(`--${name}=`))?.slice(name.length + 3);
+  const type = value('type');
+  if (!type) return args[0]?.endsWith('crashpad_handler') ? 'crashpad-handler' : 'browser';
+  const marks = [
+    args.includes('--top-chrome-webui') ? 'browser UI' : '',
+    args.includes('--extension-process') ? 'extension' : '',
+  ].filter(Boolean);
+  const sub = value('utility-sub-type');
+  return [type, sub, marks.length ? `(${marks.join(', ')})` : ''].filter(Boolean).join(' ');
 }

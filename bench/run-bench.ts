@@ -109,6 +109,14 @@ const verdict = (met: boolean) => (met ? 'met' : '**missed**');
 const ms = (s: Summary) => formatSummary(s, formatMs);
 const mib = (s: Summary) => formatSummary(s, formatMiB);
 
+/** Kinds whose growth is a megabyte or more either way, largest first. */
+function byKindGrowth(growth: Record<string, number>): string {
+  const shown = Object.entries(growth).filter(([, value]) => Math.abs(value) >= 1);
+  return shown.length
+    ? shown.map(([kind, value]) => `${kind} ${formatMiB(value)}`).join('; ')
+    : 'none';
+}
+
 const { startup, memory, frame, decision, flood, soakPace, soak, idle } = figures;
 if (startup) {
   rows.push([
@@ -328,13 +336,32 @@ if (soak) {
     '',
     '1',
   ]);
+  const { floor } = soak;
+  rows.push([
+    `soak floor: bare Chromium (the same switches) on the same chain at the same time, PSS growth from the first ${warm}${scaled} to the end`,
+    formatMiB(floor.pssGrowth),
+    `${formatMiB(floor.pssAtWarmUp)} to ${formatMiB(floor.pssAtEnd)}; anonymous ${formatMiB(floor.pssAnonGrowth)}, file pages ${formatMiB(floor.pssFileGrowth)}`,
+    `the kiosk above it ${formatMiB(soak.pssGrowth - floor.pssGrowth)}, anonymous ${formatMiB(soak.pssAnonGrowth - floor.pssAnonGrowth)}`,
+    'for the record',
+    '',
+    '1',
+  ]);
+  rows.push([
+    'soak: anonymous PSS growth by kind of process, the kiosk and its floor',
+    byKindGrowth(soak.anonGrowthByKind),
+    byKindGrowth(floor.anonGrowthByKind),
+    `${floor.navigations.toLocaleString('en')} navigations in ${floor.seconds.toFixed(0)} s`,
+    'for the record',
+    '',
+    '1',
+  ]);
   rows.push([
     'soak: Node RSS growth from the first thousand navigations to the end',
     formatMiB(soak.rssGrowth),
     `${formatMiB(soak.rssAtFirstThousand)} to ${formatMiB(soak.rssAtEnd)}`,
     `trend ${formatMiB(soak.rssSlopePerThousand)} per 1,000`,
     '≤ 5 MB',
-    verdict(soak.rssGrowth <= 5),
+    Number.isNaN(soak.rssGrowth) ? 'not measured under 1,000' : verdict(soak.rssGrowth <= 5),
     '1',
   ]);
   const counts = (c: SoakResult['countsAtStart']) =>

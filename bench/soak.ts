@@ -6,18 +6,33 @@
 // started under --expose-gc, so that the report collects first), Node's heap
 // after a full collection and the live protocol listeners and unanswered
 // protocol calls.
+//
+// Bare Chromium with the kiosk's switches runs the same chain on a site of its
+// own at the same time, read the same way: what its tree grows is the engine's
+// growth on these pages, the floor under the kiosk's. It stays up, idle on its
+// last page, until the kiosk is done too, so that the file pages the two
+// share are split between the same processes at both ends.
 import { readdirSync, readFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { ChildRun } from './child-run.js';
-import { Home, startKiosk } from './contenders.js';
-import { rssMiB, treePssPartsMiB } from './process-tree.js';
-import { messagesPerPage, soakTitle, SoakSite } from './soak-site.js';
+import { Home, startBareChromium, startKiosk } from './contenders.js';
+import { rssMiB } from './process-tree.js';
+import {
+  readTree,
+  sampleInterval,
+  SoakSampler,
+  span,
+  treeGrowth,
+  type SoakSample,
+  type TreeGrowth,
+} from './soak-sampler.js';
+import { messagesPerPage, soakStart, soakTitle, SoakSite } from './soak-site.js';
 import { slope, summarize } from './stats.js';
 
+export type { SoakSample } from './soak-sampler.js';
+
 const settleMs = 2000;
-/** Readings at each end of a window: RSS and PSS swing by tens of MB with the collectors' rhythm. */
-const span = 5;
 const mebibyte = 1024 * 1024;
 
 export interface SessionReport {
@@ -27,17 +42,7 @@ export interface SessionReport {
   heapAfterCollection: number | undefined;
 }
 
-export interface SoakSample {
-  at: number;
-  rss: number;
-  pss: number;
-  /** The anonymous part of the tree's PSS, and the part that maps files. */
-  pssAnon: number;
-  pssFile: number;
-  heap?: number;
-}
-
-export interface SoakResult {
+export interface SoakResult extends TreeGrowth {
   navigations: number;
   titleLines: number;
   expectedTitleLines: number;
@@ -53,13 +58,8 @@ export interface SoakResult {
   rssGrowth: number;
   /** Least-squares growth from the first thousand on, per thousand navigations. */
   rssSlopePerThousand: number;
-  /** The tree's PSS from the warm-up on (the median of five samples) and at the end (likewise). */
-  pssAtWarmUp: number;
-  pssAtEnd: number;
-  pssGrowth: number;
-  /** The same for the anonymous part alone, and for the part that maps files. */
-  pssAnonGrowth: number;
-  pssFileGrowth: number;
+  /** Bare Chromium on the same chain at the same time, read the same way. */
+  floor: SoakFloor;
   /** Node's heap after a full collection: growth per thousand navigations after the warm-up. */
   heapAtWarmUp: number | undefined;
   heapAtEnd: number | undefined;
@@ -67,6 +67,12 @@ export interface SoakResult {
   heapFirstToLastPerThousand: number | undefined;
   countsAtStart: SessionReport | undefined;
   countsAtEnd: SessionReport | undefined;
+  samples: SoakSample[];
+}
+
+export interface SoakFloor extends TreeGrowth {
+  navigations: number;
+  seconds: number;
   samples: SoakSample[];
 }
 
@@ -106,16 +112,6 @@ export function warmUpOf(navigations: number): number {
   return navigations >= 10_000 ? 5_000 : Math.round(navigations / 10);
 }
 
-/** How often the bench samples: about forty times a soak, every 250 navigations at most. */
-function sampleInterval(navigations: number): number {
-  return Math.max(10, Math.min(250, Math.round(navigations / 40)));
-}
-
-function treeSample(pid: number): Pick<SoakSample, 'pss' | 'pssAnon' | 'pssFile'> {
-  const { pss, anon, file } = treePssPartsMiB(pid);
-  return { pss, pssAnon: anon, pssFile: file };
-}
-
 /** Growth per thousand navigations between the first and the last of `samples`. */
 function firstToLast(samples: readonly { at: number; value: number }[]): number {
   const first = samples[0];
@@ -124,7 +120,60 @@ function firstToLast(samples: readonly { at: number; value: number }[]): number 
   return ((last.value - first.value) / (last.at - first.at)) * 1000;
 }
 
+/** The floor's side: bare Chromium's chain, from its start until `released` (the kiosk is done). */
+async function floorChain(
+  navigations: number,
+  every: number,
+  kioskDone: Promise<unknown>,
+): Promise<SoakFloor> {
+  const soak = await SoakSite.start(navigations);
+  const home = new Home();
+  const run = await startBareChromium(soak.site, home, soakStart);
+  const sampler = new SoakSampler(soak, every, (at) => ({
+    sample: { at, ...readTree(run.pid) },
+  }));
+  try {
+    await soak.ready(run);
+    const seconds = await soak.drive(run);
+    await sampler.stop();
+    // Idle on its last page while the kiosk goes on: the end readings of both come at one time.
+    await kioskDone.catch(() => {});
+    const idle: SoakSample = { at: soak.served, ...readTree(run.pid) };
+    const { samples } = sampler;
+    return {
+      navigations: soak.served,
+      seconds,
+      ...treeGrowth(samples, idle, warmUpOf(navigations)),
+      samples: [...samples, idle],
+    };
+  } finally {
+    await sampler.stop();
+    await run.stop();
+    home.remove();
+    await soak.stop();
+  }
+}
+
 export async function benchSoak(navigations: number): Promise<SoakResult> {
+  let kioskDone!: () => void;
+  const done = new Promise<void>((resolve) => (kioskDone = resolve));
+  const every = sampleInterval(navigations);
+  const floor = floorChain(navigations, every, done);
+  // Its failure is the run's all the same: taken up below, once the kiosk's side has ended.
+  floor.catch(() => {});
+  try {
+    return { ...(await kioskChain(navigations, every, kioskDone)), floor: await floor };
+  } finally {
+    kioskDone();
+    await floor.catch(() => {});
+  }
+}
+
+async function kioskChain(
+  navigations: number,
+  every: number,
+  kioskDone: () => void,
+): Promise<Omit<SoakResult, 'floor'>> {
   const soak = await SoakSite.start(navigations);
   const home = new Home();
   const reports = kioskReports();
@@ -134,26 +183,19 @@ export async function benchSoak(navigations: number): Promise<SoakResult> {
   const stopCounting = run.onLine(({ text, stream }) => {
     if (stream === 'stdout' && text === soakTitle) titleLines++;
   });
-  const every = sampleInterval(navigations);
-  const samples: SoakSample[] = [];
-  let sampling = false;
-  const sampler = setInterval(() => {
-    const last = samples.at(-1);
-    const at = soak.served;
-    if (sampling || at < (last ? last.at + every : every)) return;
-    const sample: SoakSample = { at, rss: rssMiB(run.pid), ...treeSample(run.pid) };
-    samples.push(sample);
-    if (!reports) return;
-    sampling = true;
-    readReport(run)
-      .then((report) => {
+  const sampler = new SoakSampler(soak, every, (at) => {
+    const sample: SoakSample = { at, rss: rssMiB(run.pid), ...readTree(run.pid, run.pid) };
+    if (!reports) return { sample };
+    const pending = readReport(run).then(
+      (report) => {
         if (report.heapAfterCollection !== undefined) sample.heap = report.heapAfterCollection;
-      })
-      .catch(() => {
+      },
+      () => {
         // A report that did not come leaves the sample without a heap reading.
-      })
-      .finally(() => (sampling = false));
-  }, 50);
+      },
+    );
+    return { sample, pending };
+  });
   try {
     await soak.ready(run);
     await new Promise((resolve) => setTimeout(resolve, settleMs));
@@ -169,31 +211,27 @@ export async function benchSoak(navigations: number): Promise<SoakResult> {
       .catch(() => {
         // Fewer lines than messages is a result, reported as such.
       });
-    clearInterval(sampler);
-    await run.until('waiting for the last sample', () => (sampling ? undefined : true), 10_000);
+    await sampler.stop();
     await new Promise((resolve) => setTimeout(resolve, settleMs));
     const countsAtEnd = reports ? await readReport(run) : undefined;
     const idle: SoakSample = {
       at: soak.served,
       rss: rssMiB(run.pid),
-      ...treeSample(run.pid),
+      ...readTree(run.pid, run.pid),
       ...(countsAtEnd?.heapAfterCollection !== undefined
         ? { heap: countsAtEnd.heapAfterCollection }
         : {}),
     };
+    kioskDone();
+    const { samples } = sampler;
     const fromThousand = samples.filter((s) => s.at >= 1000);
-    const rssAtFirstThousand = summarize(fromThousand.slice(0, span).map((s) => s.rss)).median;
-    const rssAtEnd = summarize([...samples.slice(-(span - 1)).map((s) => s.rss), idle.rss]).median;
+    const rss = (s: SoakSample) => s.rss ?? Number.NaN;
+    const rssAtFirstThousand = summarize(fromThousand.slice(0, span).map(rss)).median;
+    const rssAtEnd = summarize([...samples.slice(-(span - 1)), idle].map(rss)).median;
 
     const warmUp = warmUpOf(navigations);
-    const afterWarmUp = samples.filter((s) => s.at >= warmUp);
-    const growth = (value: (s: SoakSample) => number) =>
-      summarize([...samples.slice(-(span - 1)), idle].map(value)).median -
-      summarize(afterWarmUp.slice(0, span).map(value)).median;
-    const pssAtWarmUp = summarize(afterWarmUp.slice(0, span).map((s) => s.pss)).median;
-    const pssAtEnd = summarize([...samples.slice(-(span - 1)).map((s) => s.pss), idle.pss]).median;
     // The heap after a full collection hardly swings: single readings, and the idle one at the end.
-    const heaps = [...afterWarmUp, idle].flatMap((s) =>
+    const heaps = [...samples.filter((s) => s.at >= warmUp), idle].flatMap((s) =>
       s.heap === undefined ? [] : [{ at: s.at, value: s.heap }],
     );
     const measured = heaps.length >= 2;
@@ -209,13 +247,9 @@ export async function benchSoak(navigations: number): Promise<SoakResult> {
       rssSlopePerThousand:
         slope(
           fromThousand.map((s) => s.at),
-          fromThousand.map((s) => s.rss),
+          fromThousand.map(rss),
         ) * 1000,
-      pssAtWarmUp,
-      pssAtEnd,
-      pssGrowth: pssAtEnd - pssAtWarmUp,
-      pssAnonGrowth: growth((s) => s.pssAnon),
-      pssFileGrowth: growth((s) => s.pssFile),
+      ...treeGrowth(samples, idle, warmUp),
       heapAtWarmUp: heaps[0]?.value,
       heapAtEnd: heaps.at(-1)?.value,
       heapSlopePerThousand: measured
@@ -230,7 +264,8 @@ export async function benchSoak(navigations: number): Promise<SoakResult> {
       samples: [...samples, idle],
     };
   } finally {
-    clearInterval(sampler);
+    kioskDone();
+    await sampler.stop();
     stopCounting();
     await run.stop();
     home.remove();

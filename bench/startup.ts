@@ -6,12 +6,11 @@
 // environment) from its spawn to its exit.
 // Both measure from the spawn to the start page's own load event, which the
 // page reports with its clock.
-import { readFileSync } from 'node:fs';
 import { LocalSite, serviceHost } from '../demo/local-site.js';
 import { Beacons, startPage } from './beacons.js';
 import { ChildRun } from './child-run.js';
 import { Home, startBareChromium, startKiosk } from './contenders.js';
-import { hasChildren, processTree } from './process-tree.js';
+import { commandLine, hasChildren, processTree } from './process-tree.js';
 import { summarize, type Summary } from './stats.js';
 
 const startAddress = `https://${serviceHost}/show_playlist/`;
@@ -39,10 +38,6 @@ interface Sample {
   engineStarted?: number;
   loadingScreenShown?: number;
   switches: string[];
-}
-
-function commandLine(pid: number): string[] {
-  return readFileSync(`/proc/${pid}/cmdline`, 'utf8').split('\0').filter(Boolean);
 }
 
 /** The Chromium browser process of a run: the run itself, or the kiosk's child that has the debugging pipe. */
