@@ -120,12 +120,34 @@ function firstToLast(samples: readonly { at: number; value: number }[]): number 
   return ((last.value - first.value) / (last.at - first.at)) * 1000;
 }
 
-/** The floor's side: bare Chromium's chain, from its start until `released` (the kiosk is done). */
-async function floorChain(
-  navigations: number,
-  every: number,
-  kioskDone: Promise<unknown>,
-): Promise<SoakFloor> {
+/**
+ * Where the two chains meet at their ends: each side, done with its
+ * navigations, waits for the other before its last reading, so that both are
+ * read with both trees up. A side that failed arrives all the same.
+ */
+interface Meeting {
+  /** Arrives, and waits for the other side. */
+  arrive(): Promise<void>;
+  /** Arrives without waiting: the side is ending, however it went. */
+  leave(): void;
+}
+
+function meeting(): { kiosk: Meeting; floor: Meeting } {
+  let kioskArrived!: () => void;
+  let floorArrived!: () => void;
+  const both = Promise.all([
+    new Promise<void>((resolve) => (kioskArrived = resolve)),
+    new Promise<void>((resolve) => (floorArrived = resolve)),
+  ]).then(() => {});
+  const side = (arrived: () => void): Meeting => ({
+    arrive: () => (arrived(), both),
+    leave: arrived,
+  });
+  return { kiosk: side(kioskArrived), floor: side(floorArrived) };
+}
+
+/** The floor's side: bare Chromium's chain, read like the kiosk's. */
+async function floorChain(navigations: number, every: number, end: Meeting): Promise<SoakFloor> {
   const soak = await SoakSite.start(navigations);
   const home = new Home();
   const run = await startBareChromium(soak.site, home, soakStart);
@@ -136,8 +158,8 @@ async function floorChain(
     await soak.ready(run);
     const seconds = await soak.drive(run);
     await sampler.stop();
-    // Idle on its last page while the kiosk goes on: the end readings of both come at one time.
-    await kioskDone.catch(() => {});
+    // Idle on its last page while the kiosk goes on.
+    await end.arrive();
     const idle: SoakSample = { at: soak.served, ...readTree(run.pid) };
     const { samples } = sampler;
     return {
@@ -147,6 +169,7 @@ async function floorChain(
       samples: [...samples, idle],
     };
   } finally {
+    end.leave();
     await sampler.stop();
     await run.stop();
     home.remove();
@@ -155,16 +178,14 @@ async function floorChain(
 }
 
 export async function benchSoak(navigations: number): Promise<SoakResult> {
-  let kioskDone!: () => void;
-  const done = new Promise<void>((resolve) => (kioskDone = resolve));
   const every = sampleInterval(navigations);
-  const floor = floorChain(navigations, every, done);
+  const ends = meeting();
+  const floor = floorChain(navigations, every, ends.floor);
   // Its failure is the run's all the same: taken up below, once the kiosk's side has ended.
   floor.catch(() => {});
   try {
-    return { ...(await kioskChain(navigations, every, kioskDone)), floor: await floor };
+    return { ...(await kioskChain(navigations, every, ends.kiosk)), floor: await floor };
   } finally {
-    kioskDone();
     await floor.catch(() => {});
   }
 }
@@ -172,7 +193,7 @@ export async function benchSoak(navigations: number): Promise<SoakResult> {
 async function kioskChain(
   navigations: number,
   every: number,
-  kioskDone: () => void,
+  end: Meeting,
 ): Promise<Omit<SoakResult, 'floor'>> {
   const soak = await SoakSite.start(navigations);
   const home = new Home();
@@ -212,6 +233,7 @@ async function kioskChain(
         // Fewer lines than messages is a result, reported as such.
       });
     await sampler.stop();
+    await end.arrive();
     await new Promise((resolve) => setTimeout(resolve, settleMs));
     const countsAtEnd = reports ? await readReport(run) : undefined;
     const idle: SoakSample = {
@@ -222,7 +244,6 @@ async function kioskChain(
         ? { heap: countsAtEnd.heapAfterCollection }
         : {}),
     };
-    kioskDone();
     const { samples } = sampler;
     const fromThousand = samples.filter((s) => s.at >= 1000);
     const rss = (s: SoakSample) => s.rss ?? Number.NaN;
@@ -264,7 +285,7 @@ async function kioskChain(
       samples: [...samples, idle],
     };
   } finally {
-    kioskDone();
+    end.leave();
     await sampler.stop();
     stopCounting();
     await run.stop();
