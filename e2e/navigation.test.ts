@@ -90,7 +90,14 @@ describe('the navigation policy in the engine', () => {
   });
 
   async function backToStart(): Promise<void> {
-    if (page.url() !== start) await page.goto(start);
+    if (page.url() !== start) {
+      const seen = kiosk.lines.length;
+      await page.goto(start);
+      // The kiosk reports the load after the title is in: a late report is not the case's.
+      await kiosk.until('the start page reported', () =>
+        kiosk.lines.slice(seen).includes(`uuu=${start}`),
+      );
+    }
     await page.waitForFunction(() => document.title === 'Start');
     // A mark in the document: if it is still there afterwards, the page never left.
     await page.evaluate(() => ((window as unknown as { mark: number }).mark = 1));
