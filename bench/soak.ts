@@ -9,9 +9,9 @@
 //
 // Bare Chromium with the kiosk's switches runs the same chain on a site of its
 // own at the same time, read the same way: what its tree grows is the engine's
-// growth on these pages, the floor under the kiosk's. It stays up, idle on its
-// last page, until the kiosk is done too, so that the file pages the two
-// share are split between the same processes at both ends.
+// growth on these pages, the floor under the kiosk's. Each chain waits at its
+// end for the other, so that the file pages the two share are split between
+// the same processes at both ends.
 import { readdirSync, readFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -169,7 +169,6 @@ async function floorChain(navigations: number, every: number, end: Meeting): Pro
       samples: [...samples, idle],
     };
   } finally {
-    end.leave();
     await sampler.stop();
     await run.stop();
     home.remove();
@@ -180,11 +179,15 @@ async function floorChain(navigations: number, every: number, end: Meeting): Pro
 export async function benchSoak(navigations: number): Promise<SoakResult> {
   const every = sampleInterval(navigations);
   const ends = meeting();
-  const floor = floorChain(navigations, every, ends.floor);
+  // A side that failed, wherever it failed, still lets the other one end.
+  const floor = floorChain(navigations, every, ends.floor).finally(() => ends.floor.leave());
   // Its failure is the run's all the same: taken up below, once the kiosk's side has ended.
   floor.catch(() => {});
   try {
-    return { ...(await kioskChain(navigations, every, ends.kiosk)), floor: await floor };
+    const kiosk = await kioskChain(navigations, every, ends.kiosk).finally(() =>
+      ends.kiosk.leave(),
+    );
+    return { ...kiosk, floor: await floor };
   } finally {
     await floor.catch(() => {});
   }
@@ -285,7 +288,6 @@ async function kioskChain(
       samples: [...samples, idle],
     };
   } finally {
-    end.leave();
     await sampler.stop();
     stopCounting();
     await run.stop();
