@@ -62,25 +62,26 @@ export function rssMiB(pid: number): number {
 }
 
 /**
- * A process's PSS split by what it maps: anonymous memory is its own, while
- * file pages (Chromium's binary and libraries) are shared with every other
- * process on the machine that maps them, so their share moves as those come and go.
+ * What one process costs: its PSS; its private pages alone (what ending it
+ * would give back); and its PSS split by what it maps: anonymous memory is its
+ * own, while file pages (Chromium's binary and libraries) are shared with every
+ * other process on the machine that maps them, so their share moves as those
+ * come and go.
  */
-export function pssPartsMiB(pid: number): { pss: number; anon: number; file: number } {
-  const text = readOrEmpty(`/proc/${pid}/smaps_rollup`);
-  return {
-    pss: kilobytes(text, 'Pss') / mebibyte,
-    anon: kilobytes(text, 'Pss_Anon') / mebibyte,
-    file: kilobytes(text, 'Pss_File') / mebibyte,
-  };
-}
-
-/** What one process costs: its PSS, and its private pages alone (what ending it would give back). */
-export function processMemoryMiB(pid: number): { pss: number; private: number } {
+export function processMemoryMiB(pid: number): {
+  pss: number;
+  private: number;
+  anon: number;
+  file: number;
+} {
   const rollup = readOrEmpty(`/proc/${pid}/smaps_rollup`);
+  const mib = (...fields: string[]) =>
+    fields.reduce((sum, field) => sum + kilobytes(rollup, field), 0) / mebibyte;
   return {
-    pss: kilobytes(rollup, 'Pss') / mebibyte,
-    private: (kilobytes(rollup, 'Private_Clean') + kilobytes(rollup, 'Private_Dirty')) / mebibyte,
+    pss: mib('Pss'),
+    private: mib('Private_Clean', 'Private_Dirty'),
+    anon: mib('Pss_Anon'),
+    file: mib('Pss_File'),
   };
 }
 

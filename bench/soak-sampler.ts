@@ -2,7 +2,7 @@
 // navigations the tree's PSS, split into anonymous memory and file pages, and
 // the anonymous part by kind of process, so that a growth can be put on the
 // process that grows.
-import { processKind, processTree, pssPartsMiB } from './process-tree.js';
+import { processKind, processMemoryMiB, processTree } from './process-tree.js';
 import type { SoakSite } from './soak-site.js';
 import { summarize } from './stats.js';
 
@@ -28,7 +28,7 @@ export function readTree(root: number, nodePid?: number): TreeReading {
   const anonByKind: Record<string, number> = {};
   let [pss, pssAnon, pssFile] = [0, 0, 0];
   for (const pid of processTree(root)) {
-    const parts = pssPartsMiB(pid);
+    const parts = processMemoryMiB(pid);
     const kind = processKind(pid, nodePid);
     anonByKind[kind] = (anonByKind[kind] ?? 0) + parts.anon;
     pss += parts.pss;
