@@ -3,8 +3,8 @@
 // empty Node process (`node -e 0`), in rounds whose order turns. Nothing outside the engine
 // sees a frame, so the kiosk runs with Chromium's start-up trace on, and the
 // frame is read from it: the first frame the display swaps after the window's
-// renderer painted and submitted the loading screen's document (which the
-// kiosk puts in place with document.open). Trace times are the monotonic
+// renderer painted and submitted the loading screen's document (the one its
+// window opened on, or the one the kiosk put in place with document.open). Trace times are the monotonic
 // clock that process.hrtime() reads, so they line up with the spawn. Chromium
 // writes the trace some seconds after the traced span, which makes these
 // runs the slowest of the suite: keep their number small.
@@ -61,30 +61,39 @@ function after(
   );
 }
 
-/** Microseconds of the monotonic clock at the loading screen's document and its first swapped frame. */
+/** The end of the first swap of a frame that `start`'s renderer painted after it. */
+function swapAfter(sorted: readonly TraceEvent[], start: TraceEvent): number | undefined {
+  const paint = after(sorted, 'Paint', start.ts, start.pid);
+  const submitted = paint && after(sorted, 'DrawFrame', paint.ts, start.pid);
+  const swap = submitted && after(sorted, 'Display::DrawAndSwap', submitted.ts);
+  return swap ? swap.ts + (swap.dur ?? 0) : undefined;
+}
+
+function parsed(e: TraceEvent, url: (url: string) => boolean): boolean {
+  return e.name === 'ParseHTML' && e.ph === 'X' && url(e.args?.beginData?.url ?? '');
+}
+
+/**
+ * Microseconds of the monotonic clock at the loading screen's document and its
+ * first swapped frame: the document the window opened on (a data: address), or
+ * the one the kiosk put in place with document.open, whichever came first.
+ */
 export function loadingScreenFrame(
   events: readonly TraceEvent[],
 ): { opened: number; swapped: number } | undefined {
   const sorted = [...events].sort((a, b) => a.ts - b.ts);
-  const opened = sorted.find((e) => e.name === 'Document::open');
-  if (!opened) return undefined;
-  const paint = after(sorted, 'Paint', opened.ts, opened.pid);
-  const submitted = paint && after(sorted, 'DrawFrame', paint.ts, opened.pid);
-  const swap = submitted && after(sorted, 'Display::DrawAndSwap', submitted.ts);
-  return swap ? { opened: opened.ts, swapped: swap.ts + (swap.dur ?? 0) } : undefined;
+  const opened = sorted.find(
+    (e) => e.name === 'Document::open' || parsed(e, (url) => url.startsWith('data:')),
+  );
+  const swapped = opened && swapAfter(sorted, opened);
+  return swapped === undefined ? undefined : { opened: opened!.ts, swapped };
 }
 
 /** Microseconds of the monotonic clock at the swap of the first frame the page at `url` painted. */
 export function pageFrame(events: readonly TraceEvent[], url: string): number | undefined {
   const sorted = [...events].sort((a, b) => a.ts - b.ts);
-  const parsed = sorted.find(
-    (e) => e.name === 'ParseHTML' && e.args?.beginData?.url === url && e.ph === 'X',
-  );
-  if (!parsed) return undefined;
-  const paint = after(sorted, 'Paint', parsed.ts, parsed.pid);
-  const submitted = paint && after(sorted, 'DrawFrame', paint.ts, parsed.pid);
-  const swap = submitted && after(sorted, 'Display::DrawAndSwap', submitted.ts);
-  return swap ? swap.ts + (swap.dur ?? 0) : undefined;
+  const start = sorted.find((e) => parsed(e, (at) => at === url));
+  return start && swapAfter(sorted, start);
 }
 
 async function readTrace(file: string, timeoutMs: number): Promise<TraceEvent[]> {

@@ -33,6 +33,7 @@ import {
   processMemoryMiB,
   processTree,
   rssMiB,
+  isOpeningAddress,
 } from './process-tree.js';
 import { summarize, type Summary } from './stats.js';
 
@@ -136,7 +137,7 @@ function comparable(args: readonly string[], home: Home): string[] {
   const prefix = '--disable-features=';
   return args
     .slice(1)
-    .filter((arg) => arg !== startAddress && arg !== 'about:blank')
+    .filter((arg) => !isOpeningAddress(arg, startAddress))
     .flatMap((arg) =>
       arg.startsWith(prefix)
         ? arg

@@ -108,6 +108,11 @@ export function commandLine(pid: number): string[] {
   return readOrEmpty(`/proc/${pid}/cmdline`).split(/[\0 ]/).filter(Boolean);
 }
 
+/** Whether an argument is the address a window opens on, which differs between contenders by design. */
+export function isOpeningAddress(arg: string, startAddress: string): boolean {
+  return arg === startAddress || arg === 'about:blank' || arg.startsWith('data:');
+}
+
 /** What a process is, the way Chromium's task manager would name it. */
 export function processKind(pid: number, nodePid: number | undefined): string {
   if (pid === nodePid) return 'node (the kiosk)';

@@ -10,7 +10,7 @@ import { LocalSite, serviceHost } from '../demo/local-site.js';
 import { Beacons, startPage } from './beacons.js';
 import { ChildRun } from './child-run.js';
 import { Home, startBareChromium, startKiosk } from './contenders.js';
-import { commandLine, hasChildren, processTree } from './process-tree.js';
+import { commandLine, hasChildren, isOpeningAddress, processTree } from './process-tree.js';
 import { summarize, type Summary } from './stats.js';
 
 const startAddress = `https://${serviceHost}/show_playlist/`;
@@ -93,7 +93,7 @@ async function measure(
       // The address differs by design, and each contender has a home of its own.
       switches: switches
         .slice(1)
-        .filter((arg) => arg !== startAddress && arg !== 'about:blank')
+        .filter((arg) => !isOpeningAddress(arg, startAddress))
         .map((arg) => arg.replaceAll(home.root, '<home>')),
     };
   } finally {

@@ -29,47 +29,64 @@ describe('start-up', () => {
   });
   after(() => site.stop());
 
-  it('shows the loading screen first and never again once the service page is there', async () => {
+  it('shows the loading screen first and never again once the service page is there, from its first frame on a later start', async () => {
     let release!: () => void;
-    const held = new Promise<void>((resolve) => (release = resolve));
+    let held = Promise.resolve();
     site.route(`${serviceHost}/show_playlist/`, (_request, response) => {
       void held.then(() => {
         response.writeHead(200, { 'content-type': 'text/html' });
         response.end('<title>Index</title><p>index</p>');
       });
     });
-    const kiosk = start({ inspect: true });
-    const target = await kiosk.inspectTarget();
-    await kiosk.until('the loading screen', () =>
-      kiosk.stderr.includes('showing the loading screen'),
-    );
-    // Asked over a session of its own: puppeteer's page waits for the pending navigation's context.
-    const session = await target.createCDPSession();
-    const { result } = await session.send('Runtime.evaluate', {
-      expression: `({ title: document.title,
-        indicator: document.querySelector('md-circular-progress')?.hasAttribute('indeterminate'),
-        text: document.body.innerText.trim(), lang: document.documentElement.lang })`,
-      returnByValue: true,
-    });
-    const loading: unknown = result.value;
-    await session.detach();
-    assert.deepEqual(loading, { title: 'Tavrelle', indicator: true, text: '', lang: 'en-US' });
+    const home = new KioskHome();
+    // The first start draws the loading screen into a blank window; the second opens on it.
+    for (const opensOn of ['about:blank', 'data:text/html']) {
+      held = new Promise<void>((resolve) => (release = resolve));
+      const kiosk = start({ inspect: true, home });
+      const target = await kiosk.inspectTarget();
+      await kiosk.until('the loading screen', () =>
+        kiosk.stderr.includes('showing the loading screen'),
+      );
+      const pid = /engine started: .* \(pid (\d+)\)/.exec(kiosk.stderr)?.[1];
+      const command = readFileSync(`/proc/${pid}/cmdline`, 'utf8').split('\0').filter(Boolean);
+      assert.ok(command.at(-1)!.startsWith(opensOn), `${opensOn}: ${command.at(-1)!.slice(0, 40)}`);
+      // Asked over a session of its own: puppeteer's page waits for the pending navigation's context.
+      const session = await target.createCDPSession();
+      const { result } = await session.send('Runtime.evaluate', {
+        expression: `({ title: document.title,
+          indicator: document.querySelector('md-circular-progress')?.hasAttribute('indeterminate'),
+          text: document.body.innerText.trim(), lang: document.documentElement.lang })`,
+        returnByValue: true,
+      });
+      const loading: unknown = result.value;
+      await session.detach();
+      assert.deepEqual(loading, { title: 'Tavrelle', indicator: true, text: '', lang: 'en-US' });
 
-    release();
-    await kiosk.until(
-      'the index page',
-      () => kiosk.lines.includes('uuu=' + index) && site.requests.length > 0,
-    );
-    const page = await kiosk.inspect();
-    await page.waitForFunction(() => document.title === 'Index');
-    // Back on the first page: nothing to go back to, and the loading screen must not come back.
-    await page.keyboard.down('Alt');
-    await page.keyboard.press('ArrowLeft');
-    await page.keyboard.up('Alt');
-    await new Promise((resolve) => setTimeout(resolve, 500));
-    assert.equal(await page.evaluate(() => document.title), 'Index');
-    assert.equal(await page.evaluate(() => history.length), 1);
-    assert.ok(kiosk.running);
+      release();
+      await kiosk.until(
+        'the index page',
+        () => kiosk.lines.includes('uuu=' + index) && site.requests.length > 0,
+      );
+      const page = await kiosk.inspect();
+      await page.waitForFunction(() => document.title === 'Index');
+      // Back on the first page: nothing to go back to, and the loading screen must not come back,
+      // neither by the kiosk's back action nor by the page's own history.
+      await page.keyboard.down('Alt');
+      await page.keyboard.press('ArrowLeft');
+      await page.keyboard.up('Alt');
+      await page.evaluate(() => history.back());
+      await new Promise((resolve) => setTimeout(resolve, 500));
+      assert.equal(await page.evaluate(() => document.title), 'Index');
+      assert.equal(await page.evaluate(() => history.length), 1);
+      // The window's own document is no page of the service's: never reported as one.
+      assert.deepEqual(
+        new Set(kiosk.lines.filter((line) => line.startsWith('uuu='))),
+        new Set(['uuu=' + index]),
+      );
+      assert.ok(kiosk.running);
+      await kiosk.stop();
+      site.requests.length = 0;
+    }
   });
 
   it('opens the default start address when nothing is saved', async () => {

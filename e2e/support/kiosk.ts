@@ -1,5 +1,5 @@
 import { spawn, type ChildProcess } from 'node:child_process';
-import { readFileSync } from 'node:fs';
+import { readFileSync, rmSync } from 'node:fs';
 import { join } from 'node:path';
 import puppeteer, { type Browser, type Page, type Target } from 'puppeteer-core';
 import type { LocalSite } from '../../demo/local-site.js';
@@ -54,7 +54,11 @@ export class Kiosk {
   static start(site: LocalSite | undefined, options: KioskOptions = {}): Kiosk {
     const home = options.home ?? new KioskHome();
     const args = [...(site?.browserArgs() ?? []), ...(options.extraArgs ?? [])];
-    if (options.inspect) args.push('--remote-debugging-port=0');
+    if (options.inspect) {
+      args.push('--remote-debugging-port=0');
+      // A home started before holds its browser's port, long closed: the new browser writes its own.
+      rmSync(join(home.profileDir, 'DevToolsActivePort'), { force: true });
+    }
     return Kiosk.spawn(options.command ? [options.command] : [process.execPath, kioskEntry], home, {
       ...process.env,
       ...home.env,

@@ -3,6 +3,7 @@ import { join } from 'node:path';
 import type { Readable, Writable } from 'node:stream';
 import { TavrelleError, errorMessage } from '../common/errors.js';
 import { browserFlags } from './browser-flags.js';
+import { firstDocumentUrl, readFirstDocument } from './first-document.js';
 import type { PlatformSettings } from './platform-settings.js';
 import { prepareProfile } from './profile.js';
 import { prepareRefusingHandlers, refusalPrefix } from './refusing-handlers.js';
@@ -25,6 +26,8 @@ export interface BrowserProcess {
   fromBrowser: Readable;
   /** Settles when the process has ended, with how it ended. */
   exited: Promise<string>;
+  /** The document its window opens on (undefined: a blank page). */
+  firstDocument: string | undefined;
 }
 
 function exitText(code: number | null, signal: NodeJS.Signals | null): string {
@@ -95,9 +98,10 @@ function readBrowserErrors(stderr: Readable): () => string {
  */
 export async function spawnBrowser(options: LaunchOptions): Promise<BrowserProcess> {
   const { settings } = options;
-  const [, path] = await Promise.all([
+  const [, path, firstDocument] = await Promise.all([
     prepareProfile(settings.profileDir, settings.cacheDir, options.profilePatch),
     prepareRefusingHandlers(join(settings.cacheDir, 'refusing-handlers')),
+    readFirstDocument(settings.stateDir),
   ]);
   const args = browserFlags({
     profileDir: settings.profileDir,
@@ -107,7 +111,7 @@ export async function spawnBrowser(options: LaunchOptions): Promise<BrowserProce
     runningAsRoot: process.getuid?.() === 0,
     extraArgs: [...(options.extraFlags ?? []), ...settings.extraArgs],
   });
-  const child = spawn(settings.browser, [...args, 'about:blank'], {
+  const child = spawn(settings.browser, [...args, firstDocumentUrl(firstDocument)], {
     env: { ...process.env, PATH: path },
     stdio: ['ignore', 'ignore', 'pipe', 'pipe', 'pipe'],
     detached: true,
@@ -144,5 +148,6 @@ export async function spawnBrowser(options: LaunchOptions): Promise<BrowserProce
     toBrowser: toBrowser as Writable,
     fromBrowser: fromBrowser as Readable,
     exited,
+    firstDocument,
   };
 }

@@ -10,6 +10,7 @@ import {
   type BrowserProcess,
   type LaunchOptions,
 } from './browser-process.js';
+import { keepFirstDocument } from './first-document.js';
 import { PipeTransport } from './pipe-transport.js';
 import { PuppeteerSession, type Session } from './session.js';
 
@@ -117,11 +118,13 @@ export class Engine implements Disposable {
   private readonly windowListeners = new Set<() => void>();
   private closing = false;
   private restarting = false;
+  private kept: string | undefined;
 
   private constructor(
     private running: Running,
     private readonly options: LaunchOptions,
   ) {
+    this.kept = running.browser.firstDocument;
     this.watch();
   }
 
@@ -195,6 +198,21 @@ export class Engine implements Disposable {
   /** Answers once the browser does: for a supervisor's health check. */
   async ping(): Promise<void> {
     await this.running.connection.send('Browser.getVersion');
+  }
+
+  /** The document the kiosk window opened on, as the browser was started (undefined: a blank page). */
+  get firstDocument(): string | undefined {
+    return this.running.browser.firstDocument;
+  }
+
+  /** Makes `html` the document the window opens on from the next start of the browser on. */
+  keepFirstDocument(html: string): void {
+    if (html === this.kept) return;
+    this.kept = html;
+    bestEffort(
+      'keeping the first document for the next start',
+      keepFirstDocument(this.options.settings.stateDir, html),
+    );
   }
 
   /** The browser's own process id, for the platform's diagnostics. */

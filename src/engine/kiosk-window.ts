@@ -1,11 +1,51 @@
+import { bestEffort, diagnostic } from '../common/diagnostics.js';
 import type { Engine } from './engine.js';
 import type { Session } from './session.js';
+
+/** How long the window may take to show the document it opened on. */
+const firstDocumentWithinMs = 5_000;
+
+/**
+ * Waits until the window has committed its first document, the one the
+ * browser opened it on: a commit that the web view saw would pass for a load
+ * of its own. Bounded, since a window that never shows it is drawn over all
+ * the same.
+ */
+async function untilFirstDocument(engine: Engine): Promise<void> {
+  if (engine.firstDocument === undefined) return;
+  const session = await engine.openWindowSession();
+  let timer: NodeJS.Timeout | undefined;
+  let watching: { dispose(): void } | undefined;
+  try {
+    const committed = new Promise<string | undefined>((resolve) => {
+      watching = session.on('Page.frameNavigated', ({ frame }) => {
+        if (frame.parentId === undefined) resolve(frame.url);
+      });
+      timer = setTimeout(() => resolve(undefined), firstDocumentWithinMs);
+    });
+    await session.send('Page.enable');
+    const { currentIndex, entries } = await session.send('Page.getNavigationHistory');
+    // Before its commit the window's one entry has no address.
+    const url = entries[currentIndex]?.url || (await committed);
+    if (url === undefined)
+      diagnostic(`the window showed no first document within ${firstDocumentWithinMs} ms`);
+    else if (!url.startsWith('data:'))
+      diagnostic(`the window opened on ${url.slice(0, 80)}, not on its first document`);
+  } finally {
+    clearTimeout(timer);
+    watching?.dispose();
+    bestEffort("closing the first document's session", session.close());
+  }
+}
 
 /**
  * The kiosk window: the browser's one page, which the toolkit draws into
  * until the web view takes it over.
  */
 export class KioskWindow {
+  /** Whether the window still shows the document the browser opened it on. */
+  private onFirstDocument = true;
+
   private constructor(
     readonly engine: Engine,
     private session: Session,
@@ -14,19 +54,30 @@ export class KioskWindow {
   /** Starts the browser again; the window is the new browser's, and its users open new sessions. */
   async restartEngine(reason: string): Promise<void> {
     await this.engine.restart(reason);
-    this.session = await this.engine.openWindowSession();
+    [this.session] = await Promise.all([
+      this.engine.openWindowSession(),
+      untilFirstDocument(this.engine),
+    ]);
+    this.onFirstDocument = true;
   }
 
   static async open(engine: Engine): Promise<KioskWindow> {
-    return new KioskWindow(engine, await engine.openWindowSession());
+    const [session] = await Promise.all([engine.openWindowSession(), untilFirstDocument(engine)]);
+    return new KioskWindow(engine, session);
   }
 
   /**
    * Replaces what the window shows with a document of our own without a
-   * navigation, so it never becomes an entry of the page's history.
+   * navigation, so it never becomes an entry of the page's history. The
+   * window of the next start opens on it; when this one opened on the same
+   * document, it is on the screen already.
    */
   async showDocument(html: string): Promise<void> {
+    const shown = this.onFirstDocument && html === this.engine.firstDocument;
+    this.onFirstDocument = false;
+    if (shown) return;
     await this.session.send('Page.setDocumentContent', { frameId: this.mainFrameId, html });
+    this.engine.keepFirstDocument(html);
   }
 
   /** The window's main frame, whichever document it shows. */
