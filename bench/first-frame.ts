@@ -75,7 +75,7 @@ function parsed(e: TraceEvent, url: (url: string) => boolean): boolean {
 
 /**
  * Microseconds of the monotonic clock at the loading screen's document and its
- * first swapped frame: the document the window opened on (a data: address), or
+ * first swapped frame: the document the window opened on (a file's address), or
  * the one the kiosk put in place with document.open, whichever came first.
  */
 export function loadingScreenFrame(
@@ -83,7 +83,7 @@ export function loadingScreenFrame(
 ): { opened: number; swapped: number } | undefined {
   const sorted = [...events].sort((a, b) => a.ts - b.ts);
   const opened = sorted.find(
-    (e) => e.name === 'Document::open' || parsed(e, (url) => url.startsWith('data:')),
+    (e) => e.name === 'Document::open' || parsed(e, (url) => url.startsWith('file:')),
   );
   const swapped = opened && swapAfter(sorted, opened);
   return swapped === undefined ? undefined : { opened: opened!.ts, swapped };

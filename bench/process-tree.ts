@@ -110,7 +110,7 @@ export function commandLine(pid: number): string[] {
 
 /** Whether an argument is the address a window opens on, which differs between contenders by design. */
 export function isOpeningAddress(arg: string, startAddress: string): boolean {
-  return arg === startAddress || arg === 'about:blank' || arg.startsWith('data:');
+  return arg === startAddress || arg === 'about:blank' || arg.startsWith('file:');
 }
 
 /** What a process is, the way Chromium's task manager would name it. */

@@ -40,7 +40,7 @@ describe('start-up', () => {
     });
     const home = new KioskHome();
     // The first start draws the loading screen into a blank window; the second opens on it.
-    for (const opensOn of ['about:blank', 'data:text/html']) {
+    for (const opensOn of ['about:blank', 'file:///']) {
       held = new Promise<void>((resolve) => (release = resolve));
       const kiosk = start({ inspect: true, home });
       const target = await kiosk.inspectTarget();

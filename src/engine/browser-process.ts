@@ -3,7 +3,7 @@ import { join } from 'node:path';
 import type { Readable, Writable } from 'node:stream';
 import { TavrelleError, errorMessage } from '../common/errors.js';
 import { browserFlags } from './browser-flags.js';
-import { firstDocumentUrl, readFirstDocument } from './first-document.js';
+import { readFirstDocument, type FirstDocument } from './first-document.js';
 import type { PlatformSettings } from './platform-settings.js';
 import { prepareProfile } from './profile.js';
 import { prepareRefusingHandlers, refusalPrefix } from './refusing-handlers.js';
@@ -27,7 +27,7 @@ export interface BrowserProcess {
   /** Settles when the process has ended, with how it ended. */
   exited: Promise<string>;
   /** The document its window opens on (undefined: a blank page). */
-  firstDocument: string | undefined;
+  firstDocument: FirstDocument | undefined;
 }
 
 function exitText(code: number | null, signal: NodeJS.Signals | null): string {
@@ -111,7 +111,7 @@ export async function spawnBrowser(options: LaunchOptions): Promise<BrowserProce
     runningAsRoot: process.getuid?.() === 0,
     extraArgs: [...(options.extraFlags ?? []), ...settings.extraArgs],
   });
-  const child = spawn(settings.browser, [...args, firstDocumentUrl(firstDocument)], {
+  const child = spawn(settings.browser, [...args, firstDocument?.url ?? 'about:blank'], {
     env: { ...process.env, PATH: path },
     stdio: ['ignore', 'ignore', 'pipe', 'pipe', 'pipe'],
     detached: true,

@@ -10,7 +10,7 @@ import {
   type BrowserProcess,
   type LaunchOptions,
 } from './browser-process.js';
-import { keepFirstDocument } from './first-document.js';
+import { keepFirstDocument, type FirstDocument } from './first-document.js';
 import { PipeTransport } from './pipe-transport.js';
 import { PuppeteerSession, type Session } from './session.js';
 
@@ -124,7 +124,7 @@ export class Engine implements Disposable {
     private running: Running,
     private readonly options: LaunchOptions,
   ) {
-    this.kept = running.browser.firstDocument;
+    this.kept = running.browser.firstDocument?.html;
     this.watch();
   }
 
@@ -201,7 +201,7 @@ export class Engine implements Disposable {
   }
 
   /** The document the kiosk window opened on, as the browser was started (undefined: a blank page). */
-  get firstDocument(): string | undefined {
+  get firstDocument(): FirstDocument | undefined {
     return this.running.browser.firstDocument;
   }
 

@@ -12,7 +12,8 @@ const firstDocumentWithinMs = 5_000;
  * the same.
  */
 async function untilFirstDocument(engine: Engine): Promise<void> {
-  if (engine.firstDocument === undefined) return;
+  const first = engine.firstDocument;
+  if (first === undefined) return;
   const session = await engine.openWindowSession();
   let timer: NodeJS.Timeout | undefined;
   let watching: { dispose(): void } | undefined;
@@ -29,8 +30,8 @@ async function untilFirstDocument(engine: Engine): Promise<void> {
     const url = entries[currentIndex]?.url || (await committed);
     if (url === undefined)
       diagnostic(`the window showed no first document within ${firstDocumentWithinMs} ms`);
-    else if (!url.startsWith('data:'))
-      diagnostic(`the window opened on ${url.slice(0, 80)}, not on its first document`);
+    else if (url !== first.url)
+      diagnostic(`the window opened on ${url}, not on its first document ${first.url}`);
   } finally {
     clearTimeout(timer);
     watching?.dispose();
@@ -73,7 +74,7 @@ export class KioskWindow {
    * document, it is on the screen already.
    */
   async showDocument(html: string): Promise<void> {
-    const shown = this.onFirstDocument && html === this.engine.firstDocument;
+    const shown = this.onFirstDocument && html === this.engine.firstDocument?.html;
     this.onFirstDocument = false;
     if (shown) return;
     await this.session.send('Page.setDocumentContent', { frameId: this.mainFrameId, html });
