@@ -29,64 +29,112 @@ describe('start-up', () => {
   });
   after(() => site.stop());
 
-  it('shows the loading screen first and never again once the service page is there, from its first frame on a later start', async () => {
+  /**
+   * Serves the index only once `release` is called. It goes back by itself while it is still
+   * loading, as it will be for good: from its commit on there must be nothing to go back to.
+   */
+  const holdIndex = () => {
     let release!: () => void;
-    let held = Promise.resolve();
+    const held = new Promise<void>((resolve) => (release = resolve));
     site.route(`${serviceHost}/show_playlist/`, (_request, response) => {
       void held.then(() => {
         response.writeHead(200, { 'content-type': 'text/html' });
-        response.end('<title>Index</title><p>index</p>');
+        response.end(
+          '<title>Index</title><p>index</p><img src="never-ends.png">' +
+            '<script>setTimeout(() => history.back(), 300)</script>',
+        );
       });
     });
-    const home = new KioskHome();
-    // The first start draws the loading screen into a blank window; the second opens on it.
-    for (const opensOn of ['about:blank', 'file:///']) {
-      held = new Promise<void>((resolve) => (release = resolve));
-      const kiosk = start({ inspect: true, home });
-      const target = await kiosk.inspectTarget();
-      await kiosk.until('the loading screen', () =>
-        kiosk.stderr.includes('showing the loading screen'),
-      );
-      const pid = /engine started: .* \(pid (\d+)\)/.exec(kiosk.stderr)?.[1];
-      const command = readFileSync(`/proc/${pid}/cmdline`, 'utf8').split('\0').filter(Boolean);
-      assert.ok(command.at(-1)!.startsWith(opensOn), `${opensOn}: ${command.at(-1)!.slice(0, 40)}`);
-      // Asked over a session of its own: puppeteer's page waits for the pending navigation's context.
-      const session = await target.createCDPSession();
-      const { result } = await session.send('Runtime.evaluate', {
-        expression: `({ title: document.title,
-          indicator: document.querySelector('md-circular-progress')?.hasAttribute('indeterminate'),
-          text: document.body.innerText.trim(), lang: document.documentElement.lang })`,
-        returnByValue: true,
-      });
-      const loading: unknown = result.value;
-      await session.detach();
-      assert.deepEqual(loading, { title: 'Tavrelle', indicator: true, text: '', lang: 'en-US' });
+    site.route(`${serviceHost}/show_playlist/never-ends.png`, () => {});
+    return release;
+  };
 
-      release();
-      await kiosk.until(
-        'the index page',
-        () => kiosk.lines.includes('uuu=' + index) && site.requests.length > 0,
-      );
-      const page = await kiosk.inspect();
-      await page.waitForFunction(() => document.title === 'Index');
-      // Back on the first page: nothing to go back to, and the loading screen must not come back,
-      // neither by the kiosk's back action nor by the page's own history.
-      await page.keyboard.down('Alt');
-      await page.keyboard.press('ArrowLeft');
-      await page.keyboard.up('Alt');
-      await page.evaluate(() => history.back());
-      await new Promise((resolve) => setTimeout(resolve, 500));
-      assert.equal(await page.evaluate(() => document.title), 'Index');
-      assert.equal(await page.evaluate(() => history.length), 1);
-      // The window's own document is no page of the service's: never reported as one.
-      assert.deepEqual(
-        new Set(kiosk.lines.filter((line) => line.startsWith('uuu='))),
-        new Set(['uuu=' + index]),
-      );
-      assert.ok(kiosk.running);
-      await kiosk.stop();
-      site.requests.length = 0;
-    }
+  /** Once the index shows: neither the kiosk's back action nor the page's own history brings back what stood before it. */
+  const assertNothingBefore = async (kiosk: Kiosk) => {
+    await kiosk.until(
+      'the index page',
+      () => kiosk.lines.includes('uuu=' + index) && site.requests.length > 0,
+    );
+    const page = await kiosk.inspect();
+    await page.waitForFunction(() => document.title === 'Index');
+    await page.keyboard.down('Alt');
+    await page.keyboard.press('ArrowLeft');
+    await page.keyboard.up('Alt');
+    await page.evaluate(() => history.back());
+    await new Promise((resolve) => setTimeout(resolve, 800));
+    const said = `the kiosk said:\n${kiosk.stderr.split('\n').slice(-15).join('\n')}`;
+    assert.equal(await page.evaluate(() => document.title), 'Index', said);
+    assert.equal(await page.evaluate(() => history.length), 1, said);
+    // The window's own document is no page of the service's: never reported as one.
+    assert.deepEqual(
+      new Set(kiosk.lines.filter((line) => line.startsWith('uuu='))),
+      new Set(['uuu=' + index]),
+    );
+    assert.ok(kiosk.running);
+  };
+
+  /** The address the kiosk's browser was told to open its window on. */
+  const opensOn = (kiosk: Kiosk) => {
+    const pid = /engine started: .* \(pid (\d+)\)/.exec(kiosk.stderr)?.[1];
+    return readFileSync(`/proc/${pid}/cmdline`, 'utf8').split('\0').filter(Boolean).at(-1)!;
+  };
+
+  it('shows the loading screen first and never again once the service page is there', async () => {
+    const release = holdIndex();
+    const kiosk = start({ inspect: true });
+    const target = await kiosk.inspectTarget();
+    await kiosk.until('the loading screen', () =>
+      kiosk.stderr.includes('showing the loading screen'),
+    );
+    assert.equal(opensOn(kiosk), 'about:blank', 'a first start has no loading screen kept');
+    // Asked over a session of its own: puppeteer's page waits for the pending navigation's context.
+    const session = await target.createCDPSession();
+    const { result } = await session.send('Runtime.evaluate', {
+      expression: `({ title: document.title,
+        indicator: document.querySelector('md-circular-progress')?.hasAttribute('indeterminate'),
+        text: document.body.innerText.trim(), lang: document.documentElement.lang })`,
+      returnByValue: true,
+    });
+    const loading: unknown = result.value;
+    await session.detach();
+    assert.deepEqual(loading, { title: 'Tavrelle', indicator: true, text: '', lang: 'en-US' });
+
+    release();
+    await assertNothingBefore(kiosk);
+  });
+
+  it('opens the window of a later start on the loading screen the last one drew', async () => {
+    const home = new KioskHome();
+    site.page(`${serviceHost}/show_playlist/`, '<title>Index</title>');
+    const first = start({ home });
+    await first.until('the loading screen', () =>
+      first.stderr.includes('showing the loading screen'),
+    );
+    await first.waitForLine('uuu=' + index);
+    await first.stop();
+    const kept = readFileSync(join(home.root, 'state/tavrelle/first-document.html'), 'utf8');
+    assert.match(kept, /<title>Tavrelle<\/title>[^]*<md-circular-progress indeterminate/);
+    site.reset();
+    site.requests.length = 0;
+
+    const release = holdIndex();
+    const kiosk = start({ inspect: true, home });
+    const target = await kiosk.inspectTarget();
+    await kiosk.until('the loading screen', () =>
+      kiosk.stderr.includes('showing the loading screen'),
+    );
+    assert.match(opensOn(kiosk), /^file:\/\/\/.*\/first-document\.html$/);
+    // The browser's own record, which answers while the start page is on its way.
+    const session = await target.createCDPSession();
+    const { entries } = await session.send('Page.getNavigationHistory');
+    await session.detach();
+    assert.deepEqual(
+      entries.map(({ url, title }) => ({ url, title })),
+      [{ url: opensOn(kiosk), title: 'Tavrelle' }],
+    );
+
+    release();
+    await assertNothingBefore(kiosk);
   });
 
   it('opens the default start address when nothing is saved', async () => {

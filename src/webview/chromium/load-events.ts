@@ -54,7 +54,7 @@ export class LoadEvents implements Disposable {
   private held: { loaderId: string; url: string } | undefined;
   /** The load told to have started whose document is not shown yet. */
   private awaited: string | undefined;
-  private firstLoad = true;
+  private firstPage = true;
 
   constructor(
     private readonly session: Session,
@@ -190,6 +190,7 @@ export class LoadEvents implements Disposable {
     if (frameId !== this.mainFrameId || loaderId !== this.currentLoader) return;
     if (name === 'DOMContentLoaded') {
       this.progress.domContentLoaded();
+      this.dropWhatStoodBefore();
       this.shown();
     } else if (name === 'load') this.finish();
   }
@@ -200,17 +201,24 @@ export class LoadEvents implements Disposable {
     this.options.onShown();
   }
 
+  /**
+   * What stood before the web view's first page (the loading screen) is no page to go back to,
+   * not even for that page's own scripts while it goes on loading, maybe for good. Not at the
+   * commit: the engine may not take the command then ("Not attached to an active page").
+   */
+  private dropWhatStoodBefore(): void {
+    if (!this.firstPage) return;
+    this.firstPage = false;
+    bestEffort(
+      'dropping the loading screen from history',
+      this.session.send('Page.resetNavigationHistory'),
+    );
+  }
+
   private finish(): void {
     this.progress.finish();
     this.awaited = undefined;
-    if (this.firstLoad) {
-      // What stood before the web view's first page (the loading screen) is no page to go back to.
-      this.firstLoad = false;
-      bestEffort(
-        'dropping the loading screen from history',
-        this.session.send('Page.resetNavigationHistory'),
-      );
-    }
+    this.dropWhatStoodBefore();
     if (this.currentUrl !== null) this.options.onLoadEnded(this.currentUrl, this.onErrorPage);
     this.options.emit('onLoadStopped', webUri(this.currentUrl));
   }
