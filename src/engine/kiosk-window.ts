@@ -8,26 +8,34 @@ const firstDocumentWithinMs = 5_000;
 /**
  * Waits until the window has committed its first document, the one the
  * browser opened it on: a commit that the web view saw would pass for a load
- * of its own. Bounded, since a window that never shows it is drawn over all
- * the same.
+ * of its own. The history is the browser's, so asking it costs no round trip
+ * through the renderer, busy with the document then; mostly the document is
+ * in by the time we ask. Bounded, since a window that never shows it is drawn
+ * over all the same.
  */
 async function untilFirstDocument(engine: Engine): Promise<void> {
   const first = engine.firstDocument;
   if (first === undefined) return;
   const session = await engine.openWindowSession();
+  const shown = async () => {
+    const { currentIndex, entries } = await session.send('Page.getNavigationHistory');
+    // Before its commit the window's one entry has no address.
+    return entries[currentIndex]?.url || undefined;
+  };
   let timer: NodeJS.Timeout | undefined;
   let watching: { dispose(): void } | undefined;
   try {
-    const committed = new Promise<string | undefined>((resolve) => {
-      watching = session.on('Page.frameNavigated', ({ frame }) => {
-        if (frame.parentId === undefined) resolve(frame.url);
+    let url = await shown();
+    if (url === undefined) {
+      const committed = new Promise<string | undefined>((resolve) => {
+        watching = session.on('Page.frameNavigated', ({ frame }) => {
+          if (frame.parentId === undefined) resolve(frame.url);
+        });
+        timer = setTimeout(() => resolve(undefined), firstDocumentWithinMs);
       });
-      timer = setTimeout(() => resolve(undefined), firstDocumentWithinMs);
-    });
-    await session.send('Page.enable');
-    const { currentIndex, entries } = await session.send('Page.getNavigationHistory');
-    // Before its commit the window's one entry has no address.
-    const url = entries[currentIndex]?.url || (await committed);
+      await session.send('Page.enable');
+      url = (await shown()) ?? (await committed);
+    }
     if (url === undefined)
       diagnostic(`the window showed no first document within ${firstDocumentWithinMs} ms`);
     else if (url !== first.url)
