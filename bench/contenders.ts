@@ -1,8 +1,11 @@
-// The two things the suite compares: the kiosk application as a deployment
-// runs it, and bare Chromium started with the very switches the kiosk gives it.
+// The things the suite compares: the kiosk application as a deployment runs
+// it, and bare Chromium started with the very switches the kiosk gives it,
+// alone or driven by a client of its own.
 import { mkdirSync } from 'node:fs';
 import type { LocalSite } from '../demo/local-site.js';
+import { bestEffort } from '../src/common/diagnostics.js';
 import { browserFlags } from '../src/engine/browser-flags.js';
+import { Engine } from '../src/engine/engine.js';
 import { readPlatformSettings } from '../src/config/read-config.js';
 import { prepareProfile } from '../src/engine/profile.js';
 import { browserArgsSetting, kioskEntry, KioskHome } from '../src/testing/kiosk-home.js';
@@ -92,4 +95,47 @@ export async function startBareChromium(
     'pipe',
     'pipe',
   ]);
+}
+
+/**
+ * Bare Chromium with the kiosk's switches, driven from this process as any
+ * client must drive it that puts its hooks into a page before the page's first
+ * request: attach to the first window, set the hooks (a script for every new
+ * document, the page's events, documents held at their request and response),
+ * then navigate, continuing every held document at once.
+ */
+export async function startHookedChromium(
+  site: LocalSite,
+  home: Home,
+  url: string,
+): Promise<{ startedAtEpoch: number; close(): Promise<void> }> {
+  const settings = readPlatformSettings({ ...process.env, ...home.env, TAVRELLE_HEADLESS: '1' });
+  const needs = launchRequirements();
+  const startedAtEpoch = Date.now();
+  const engine = await Engine.launch({
+    settings: { ...settings, extraArgs: site.browserArgs() },
+    extraFlags: needs.flags,
+    profilePatch: needs.profilePatch,
+  });
+  const session = await engine.openWindowSession();
+  session.on('Fetch.requestPaused', ({ requestId, responseStatusCode }) => {
+    const method =
+      responseStatusCode === undefined ? 'Fetch.continueRequest' : 'Fetch.continueResponse';
+    bestEffort('continuing a held document', session.send(method, { requestId }));
+  });
+  await Promise.all([
+    session.send('Page.enable'),
+    session.send('Page.setLifecycleEventsEnabled', { enabled: true }),
+    session.send('Runtime.enable'),
+    session.send('Network.enable'),
+    session.send('Page.addScriptToEvaluateOnNewDocument', { source: '', runImmediately: true }),
+    session.send('Fetch.enable', {
+      patterns: [
+        { resourceType: 'Document', requestStage: 'Request' },
+        { resourceType: 'Document', requestStage: 'Response' },
+      ],
+    }),
+  ]);
+  await session.send('Page.navigate', { url });
+  return { startedAtEpoch, close: () => engine.close() };
 }

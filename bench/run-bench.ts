@@ -128,6 +128,15 @@ if (startup) {
     verdict(startup.aboveFloor.median <= 30),
     `${startup.aboveFloor.runs} rounds`,
   ]);
+  rows.push([
+    'start-up: above the floor of a client that sets its hooks before the first request',
+    ms(startup.kioskLoad),
+    `bare Chromium driven by such a client ${ms(startup.hookedLoad)} + \`node -e 0\``,
+    `above ${ms(startup.aboveHooked)}`,
+    'for the record',
+    '',
+    `${startup.aboveHooked.runs} rounds`,
+  ]);
   for (const [what, summary] of [
     [
       "Chromium spawned (the kiosk's Node start and module loading come first)",

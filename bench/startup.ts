@@ -5,11 +5,14 @@
 // same switches, plus an empty Node process (`node -e 0`, the kiosk's
 // environment) from its spawn to its exit.
 // Both measure from the spawn to the start page's own load event, which the
-// page reports with its clock.
+// page reports with its clock. For the record, a third contender: bare
+// Chromium driven from the bench's process by a client that sets its hooks
+// before the first request, as the kiosk must; with `node -e 0` it is the
+// floor for any kiosk that guards its pages from their first request on.
 import { LocalSite, serviceHost } from '../demo/local-site.js';
 import { Beacons, startPage } from './beacons.js';
 import { ChildRun } from './child-run.js';
-import { Home, startBareChromium, startKiosk } from './contenders.js';
+import { Home, startBareChromium, startHookedChromium, startKiosk } from './contenders.js';
 import { commandLine, hasChildren, isOpeningAddress, processTree } from './process-tree.js';
 import { summarize, type Summary } from './stats.js';
 
@@ -24,6 +27,10 @@ export interface StartupResult {
   emptyNode: Summary;
   /** Round by round: the kiosk's load minus bare Chromium's load and the empty Node process. */
   aboveFloor: Summary;
+  /** Bare Chromium driven by a client that sets its hooks before the first request, spawn to load. */
+  hookedLoad: Summary;
+  /** Round by round: the kiosk's load minus the hooked client's and the empty Node process. */
+  aboveHooked: Summary;
   /** Where the kiosk's start-up goes: spawn to Chromium's spawn, to the engine being ready, to the loading screen's document in place. */
   browserSpawned: Summary;
   engineStarted: Summary;
@@ -127,6 +134,7 @@ export async function benchStartup(pairs: number): Promise<StartupResult> {
   site.page(`${serviceHost}/show_playlist/`, startPage());
   const kioskHome = new Home();
   const bareHome = new Home();
+  const hookedHome = new Home();
   const runKiosk = async () => {
     beacons.clear();
     return measure(startKiosk(site, kioskHome), kioskHome, beacons, true);
@@ -135,18 +143,35 @@ export async function benchStartup(pairs: number): Promise<StartupResult> {
     beacons.clear();
     return measure(await startBareChromium(site, bareHome, startAddress), bareHome, beacons, false);
   };
+  const runHooked = async () => {
+    beacons.clear();
+    const hooked = await startHookedChromium(site, hookedHome, startAddress);
+    try {
+      for (const deadline = performance.now() + 60_000; performance.now() < deadline;) {
+        const loaded = beacons.take('/loaded');
+        if (loaded) return Number(loaded.value) - hooked.startedAtEpoch;
+        await new Promise((resolve) => setTimeout(resolve, 10));
+      }
+      throw new Error('the hooked client: the start page did not load within 60 s');
+    } finally {
+      await hooked.close();
+    }
+  };
   try {
     // The first run of each makes its profile: not what a kiosk does at every start.
     await runKiosk();
     await runBare();
+    await runHooked();
     await emptyNodeRun(kioskHome);
     const kiosk: Sample[] = [];
     const bare: Sample[] = [];
+    const hooked: number[] = [];
     const node: number[] = [];
     for (let i = 0; i < pairs; i++) {
       const steps = [
         async () => void kiosk.push(await runKiosk()),
         async () => void bare.push(await runBare()),
+        async () => void hooked.push(await runHooked()),
         async () => void node.push(await emptyNodeRun(kioskHome)),
       ];
       for (const step of i % 2 === 0 ? steps : steps.reverse()) await step();
@@ -158,6 +183,8 @@ export async function benchStartup(pairs: number): Promise<StartupResult> {
       loadRatio: summarize(pairwise((s) => s.load)),
       emptyNode: summarize(node),
       aboveFloor: summarize(kiosk.map((k, i) => k.load - bare[i]!.load - node[i]!)),
+      hookedLoad: summarize(hooked),
+      aboveHooked: summarize(kiosk.map((k, i) => k.load - hooked[i]! - node[i]!)),
       browserSpawned: known(kiosk, 'browserSpawned'),
       engineStarted: known(kiosk, 'engineStarted'),
       loadingScreenShown: known(kiosk, 'loadingScreenShown'),
@@ -168,6 +195,7 @@ export async function benchStartup(pairs: number): Promise<StartupResult> {
   } finally {
     kioskHome.remove();
     bareHome.remove();
+    hookedHome.remove();
     await site.stop();
   }
 }
