@@ -1,4 +1,6 @@
 import { bestEffort, diagnostic } from '../common/diagnostics.js';
+import type { Disposable } from '../common/disposable.js';
+import { errorMessage } from '../common/errors.js';
 import type { Engine } from './engine.js';
 import type { Session } from './session.js';
 
@@ -8,14 +10,15 @@ const firstDocumentWithinMs = 5_000;
 /**
  * Waits until the window has committed its first document, the one the
  * browser opened it on: a commit that the web view saw would pass for a load
- * of its own. The history is the browser's, so asking it costs no round trip
- * through the renderer, busy with the document then; mostly the document is
- * in by the time we ask. Bounded, since a window that never shows it is drawn
- * over all the same.
+ * of its own. The history is the browser's and answers without a round trip
+ * through the renderer, busy with the document then; the page's events, which
+ * do not, are needed only while the document is not in yet. Bounded, since a
+ * window that never shows it is drawn over all the same. Answers whether the
+ * window shows it.
  */
-async function untilFirstDocument(engine: Engine): Promise<void> {
+async function untilFirstDocument(engine: Engine): Promise<boolean> {
   const first = engine.firstDocument;
-  if (first === undefined) return;
+  if (first === undefined) return false;
   const session = await engine.openWindowSession();
   const shown = async () => {
     const { currentIndex, entries } = await session.send('Page.getNavigationHistory');
@@ -23,7 +26,7 @@ async function untilFirstDocument(engine: Engine): Promise<void> {
     return entries[currentIndex]?.url || undefined;
   };
   let timer: NodeJS.Timeout | undefined;
-  let watching: { dispose(): void } | undefined;
+  let watching: Disposable | undefined;
   try {
     let url = await shown();
     if (url === undefined) {
@@ -36,15 +39,21 @@ async function untilFirstDocument(engine: Engine): Promise<void> {
       await session.send('Page.enable');
       url = (await shown()) ?? (await committed);
     }
-    if (url === undefined)
-      diagnostic(`the window showed no first document within ${firstDocumentWithinMs} ms`);
-    else if (url !== first.url)
-      diagnostic(`the window opened on ${url}, not on its first document ${first.url}`);
+    if (url === first.url) return true;
+    diagnostic(
+      url === undefined
+        ? `the window showed no first document within ${firstDocumentWithinMs} ms`
+        : `the window opened on ${url}, not on its first document ${first.url}`,
+    );
+  } catch (error) {
+    // Not worth a failed start: the loading screen is drawn into whatever the window shows.
+    diagnostic(`could not see the window's first document: ${errorMessage(error)}`);
   } finally {
     clearTimeout(timer);
     watching?.dispose();
     bestEffort("closing the first document's session", session.close());
   }
+  return false;
 }
 
 /**
@@ -52,27 +61,28 @@ async function untilFirstDocument(engine: Engine): Promise<void> {
  * until the web view takes it over.
  */
 export class KioskWindow {
-  /** Whether the window still shows the document the browser opened it on. */
-  private onFirstDocument = true;
-
   private constructor(
     readonly engine: Engine,
     private session: Session,
+    /** Whether the window still shows the document the browser opened it on. */
+    private onFirstDocument: boolean,
   ) {}
 
   /** Starts the browser again; the window is the new browser's, and its users open new sessions. */
   async restartEngine(reason: string): Promise<void> {
     await this.engine.restart(reason);
-    [this.session] = await Promise.all([
+    [this.session, this.onFirstDocument] = await Promise.all([
       this.engine.openWindowSession(),
       untilFirstDocument(this.engine),
     ]);
-    this.onFirstDocument = true;
   }
 
   static async open(engine: Engine): Promise<KioskWindow> {
-    const [session] = await Promise.all([engine.openWindowSession(), untilFirstDocument(engine)]);
-    return new KioskWindow(engine, session);
+    const [session, onFirst] = await Promise.all([
+      engine.openWindowSession(),
+      untilFirstDocument(engine),
+    ]);
+    return new KioskWindow(engine, session, onFirst);
   }
 
   /**
