@@ -93,10 +93,16 @@ describe('the navigation policy in the engine', () => {
     if (page.url() !== start) {
       const seen = kiosk.lines.length;
       await page.goto(start);
-      // The kiosk reports the load after the title is in: a late report is not the case's.
+      // The kiosk reports the load after the title is in, once per build of its screen, and a
+      // load may build it more than once: late reports are not the case's.
       await kiosk.until('the start page reported', () =>
         kiosk.lines.slice(seen).includes(`uuu=${start}`),
       );
+      for (let quiet = kiosk.lines.length, deadline = Date.now() + 5_000; Date.now() < deadline;) {
+        await new Promise((resolve) => setTimeout(resolve, 300));
+        if (kiosk.lines.length === quiet) break;
+        quiet = kiosk.lines.length;
+      }
     }
     await page.waitForFunction(() => document.title === 'Start');
     // A mark in the document: if it is still there afterwards, the page never left.
