@@ -118,7 +118,7 @@ export async function startHookedChromium(
     profilePatch: needs.profilePatch,
   });
   const session = await engine.openWindowSession();
-  session.on('Fetch.requestPaused', ({ requestId, responseStatusCode }) => {
+  const holds = session.on('Fetch.requestPaused', ({ requestId, responseStatusCode }) => {
     const method =
       responseStatusCode === undefined ? 'Fetch.continueRequest' : 'Fetch.continueResponse';
     bestEffort('continuing a held document', session.send(method, { requestId }));
@@ -137,5 +137,11 @@ export async function startHookedChromium(
     }),
   ]);
   await session.send('Page.navigate', { url });
-  return { startedAtEpoch, close: () => engine.close() };
+  return {
+    startedAtEpoch,
+    close: async () => {
+      holds.dispose();
+      await engine.close();
+    },
+  };
 }

@@ -115,7 +115,6 @@ describe('start-up', () => {
     const kept = readFileSync(join(home.root, 'state/tavrelle/first-document.html'), 'utf8');
     assert.match(kept, /<title>Tavrelle<\/title>[^]*<md-circular-progress indeterminate/);
     site.reset();
-    site.requests.length = 0;
 
     const release = holdIndex();
     const kiosk = start({ inspect: true, home });
