@@ -406,16 +406,21 @@ export class ChromiumWebView implements Disposable {
     // is in place before the first navigation is sent.
     await Promise.all([
       session.send('Page.enable', {}),
-      world.install({
-        refresh: refresh
-          ? { enabled: refresh.settings.enabled, color: argbToCss(refresh.settings.color) }
-          : null,
-        debugging: debuggingEnabled(),
-        openShadow: this.options.openShadow ?? false,
-        menu: menuConfig(this.options.contextMenu),
-        keepAwake: this.options.screen?.keepAwake ?? false,
-        hidePointer: this.options.screen?.hidePointer ?? false,
-      }),
+      world.install(
+        {
+          refresh: refresh
+            ? { enabled: refresh.settings.enabled, color: argbToCss(refresh.settings.color) }
+            : null,
+          debugging: debuggingEnabled(),
+          openShadow: this.options.openShadow ?? false,
+          menu: menuConfig(this.options.contextMenu),
+          keepAwake: this.options.screen?.keepAwake ?? false,
+          hidePointer: this.options.screen?.hidePointer ?? false,
+        },
+        // The first navigation follows at once; until it commits the window shows
+        // the kiosk's loading screen, which locks the browser's keys by itself.
+        { currentDocument: false },
+      ),
       ...this.options.initialUserScripts.map((script) =>
         session.send('Page.addScriptToEvaluateOnNewDocument', {
           source:
@@ -491,14 +496,18 @@ export class ChromiumWebView implements Disposable {
     );
     await Promise.all([
       session.send('Page.enable', {}),
-      world.install({
-        refresh: null,
-        debugging: debuggingEnabled(),
-        openShadow: this.options.openShadow ?? false,
-        menu: null,
-        keepAwake: false,
-        hidePointer: this.options.screen?.hidePointer ?? false,
-      }),
+      world.install(
+        {
+          refresh: null,
+          debugging: debuggingEnabled(),
+          openShadow: this.options.openShadow ?? false,
+          menu: null,
+          keepAwake: false,
+          hidePointer: this.options.screen?.hidePointer ?? false,
+        },
+        // A frame that was running before it was attached has its document already.
+        { currentDocument: true },
+      ),
       session.send('Runtime.enable'),
       session.send('Network.enable', networkEvents),
       gate.enable(this.decidesNavigations),

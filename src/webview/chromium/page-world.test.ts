@@ -39,14 +39,17 @@ function bindingNames(session: FakeSession): [string, string] {
 describe('the page world', () => {
   it('takes each binding only from its own world, and only well-formed messages', async () => {
     const { session, pageWorld, runtime, main } = world();
-    await pageWorld.install({
-      refresh: null,
-      debugging: false,
-      openShadow: false,
-      menu: null,
-      keepAwake: false,
-      hidePointer: false,
-    });
+    await pageWorld.install(
+      {
+        refresh: null,
+        debugging: false,
+        openShadow: false,
+        menu: null,
+        keepAwake: false,
+        hidePointer: false,
+      },
+      { currentDocument: true },
+    );
     const [isolated, own] = bindingNames(session);
     const call = (name: string, executionContextId: number, payload: unknown) =>
       session.emit('Runtime.bindingCalled', {

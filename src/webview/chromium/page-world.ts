@@ -83,8 +83,13 @@ export class PageWorld implements Disposable {
    * Goes before Runtime.enable, so the bindings exist when the first contexts
    * are reported. Sent in one go: the engine takes a session's commands in order, so the
    * scripts still run in the order given, and a caller may queue more after them.
+   * `currentDocument` also runs them in the document shown now: a caller that
+   * replaces it at once spares the renderer compiling them there first.
    */
-  install(config: Omit<RuntimeConfig, 'bindingName'>): Promise<unknown> {
+  install(
+    config: Omit<RuntimeConfig, 'bindingName'>,
+    { currentDocument }: { currentDocument: boolean },
+  ): Promise<unknown> {
     const full: RuntimeConfig = { ...config, bindingName };
     return Promise.all([
       this.session.send('Runtime.addBinding', {
@@ -94,12 +99,12 @@ export class PageWorld implements Disposable {
       this.session.send('Runtime.addBinding', { name: mainBindingName }),
       this.session.send('Page.addScriptToEvaluateOnNewDocument', {
         source: `${mainWorldSource}\n__tavrelleHooks(${JSON.stringify({ bindingName: mainBindingName, answerName, console: !config.debugging, framePolicy: frameSourcePolicy })});\ndelete globalThis.__tavrelleHooks;`,
-        runImmediately: true,
+        runImmediately: currentDocument,
       }),
       this.session.send('Page.addScriptToEvaluateOnNewDocument', {
         source: `${runtimeSource}\n__tavrelleInstall(${JSON.stringify(full)});`,
         worldName,
-        runImmediately: true,
+        runImmediately: currentDocument,
       }),
     ]);
   }
