@@ -1,6 +1,6 @@
 import assert from 'node:assert/strict';
 import { join } from 'node:path';
-import { readFileSync } from 'node:fs';
+import { existsSync, readFileSync } from 'node:fs';
 import { after, afterEach, before, describe, it } from 'node:test';
 import { LocalSite, serviceHost } from '../demo/local-site.js';
 import { Kiosk, KioskHome } from './support/kiosk.js';
@@ -87,17 +87,23 @@ describe('start-up', () => {
       kiosk.stderr.includes('showing the loading screen'),
     );
     assert.equal(opensOn(kiosk), 'about:blank', 'a first start has no loading screen kept');
-    // Asked over a session of its own: puppeteer's page waits for the pending navigation's context.
+    // The browser's own record: the page's renderer takes no command while the start page is on
+    // its way to another one.
     const session = await target.createCDPSession();
-    const { result } = await session.send('Runtime.evaluate', {
-      expression: `({ title: document.title,
-        indicator: document.querySelector('md-circular-progress')?.hasAttribute('indeterminate'),
-        text: document.body.innerText.trim(), lang: document.documentElement.lang })`,
-      returnByValue: true,
-    });
-    const loading: unknown = result.value;
+    const { entries } = await session.send('Page.getNavigationHistory');
     await session.detach();
-    assert.deepEqual(loading, { title: 'Tavrelle', indicator: true, text: '', lang: 'en-US' });
+    assert.deepEqual(
+      entries.map(({ url, title }) => ({ url, title })),
+      [{ url: 'about:blank', title: 'Tavrelle' }],
+    );
+    // What it drew is what the next start opens on.
+    const kept = join(kiosk.home.root, 'state/tavrelle/first-document.html');
+    await kiosk.until('the loading screen kept', () => existsSync(kept));
+    const html = readFileSync(kept, 'utf8');
+    assert.match(html, /<html lang="en-US">/);
+    assert.match(html, /<md-circular-progress indeterminate aria-label="Loading">/);
+    const text = html.replace(/<(style|script|template)[^]*?<\/\1>|<[^>]*>/g, '').trim();
+    assert.equal(text, 'Tavrelle', 'no text but its title');
 
     release();
     await assertNothingBefore(kiosk);

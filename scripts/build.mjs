@@ -55,9 +55,18 @@ writeIfChanged(
   'src/page/generated/messages.ts',
   header + readFileSync(join(root, 'src/page/runtime/messages.ts'), 'utf8'),
 );
+// The loading screen's indicator is Material's circular progress as its element
+// draws itself, taken as its stylesheet: no script has to run before it shows.
+const indicatorStyles = 'node_modules/@material/web/progress/internal/circular-progress-styles.css';
+bundledInputs.add(indicatorStyles);
 writeIfChanged(
   'src/ui/generated/loading-document.ts',
-  `${header}export const progressIndicatorScript = ${JSON.stringify(await bundle('src/page/loading/progress-indicator.ts'))};\n`,
+  `${header}export const progressIndicatorStyles = ${JSON.stringify(
+    readFileSync(join(root, indicatorStyles), 'utf8')
+      .replace(/\/\*# sourceMappingURL=[^*]*\*\/\s*$/, '')
+      .trim(),
+  )};\n` +
+    `export const loadingScript = ${JSON.stringify(await bundle('src/page/loading/index.ts'))};\n`,
 );
 
 if (!process.argv.includes('--page-only')) {

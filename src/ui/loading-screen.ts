@@ -1,11 +1,12 @@
 import { diagnostic } from '../common/diagnostics.js';
 import { errorMessage } from '../common/errors.js';
-import { progressIndicatorScript } from './generated/loading-document.js';
+import { loadingScript, progressIndicatorStyles } from './generated/loading-document.js';
 import { frameSlot, type FrameValues } from './app-frame.js';
 import { colorSchemeFromSeed } from './theme.js';
 import { RenderWidget, type BuildContext, type Host } from './widget.js';
 
-const defaultFrame: FrameValues = {
+/** What the loading screen draws with when no application frame is above it. */
+export const defaultFrame: FrameValues = {
   title: '',
   theme: { useMaterial3: true, colorScheme: colorSchemeFromSeed(0xff2196f3) },
   themeMode: 'system',
@@ -16,6 +17,19 @@ const defaultFrame: FrameValues = {
 function escapeHtml(text: string): string {
   return text.replace(/[&<>"]/g, (c) => `&#${c.charCodeAt(0)};`);
 }
+
+/**
+ * Material's indeterminate circular progress indicator as its element renders
+ * itself, in a declarative shadow root: the engine draws it while it parses,
+ * with no component code to load and run first.
+ */
+const indicator =
+  '<md-circular-progress indeterminate aria-label="Loading"><template shadowrootmode="open">' +
+  `<style>${progressIndicatorStyles}</style>` +
+  '<div class="progress indeterminate" role="progressbar" aria-label="Loading" aria-valuemin="0" aria-valuemax="1">' +
+  '<div class="spinner"><div class="left"><div class="circle"></div></div>' +
+  '<div class="right"><div class="circle"></div></div></div></div>' +
+  '</template></md-circular-progress>';
 
 /** The loading screen as one offline document: a centred indeterminate circular progress indicator, no text. */
 export function loadingDocument(frame: FrameValues): string {
@@ -33,8 +47,8 @@ html, body { margin: 0; height: 100%; background: var(--md-sys-color-surface); c
 body { display: flex; align-items: center; justify-content: center; }
 md-circular-progress { --md-circular-progress-active-indicator-color: var(--md-sys-color-primary); }
 </style></head>
-<body><md-circular-progress indeterminate aria-label="Loading"></md-circular-progress>
-<script>${progressIndicatorScript.replace(/<\/script/gi, '<\\/script')}</script></body></html>`;
+<body>${indicator}
+<script>${loadingScript.replace(/<\/script/gi, '<\\/script')}</script></body></html>`;
 }
 
 /** A plain page with no title bar and no text that holds only a centred progress indicator. */
