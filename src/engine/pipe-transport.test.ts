@@ -2,7 +2,7 @@ import assert from 'node:assert/strict';
 import { PassThrough } from 'node:stream';
 import { setImmediate as turn } from 'node:timers/promises';
 import { describe, it } from 'node:test';
-import { PipeTransport } from './pipe-transport.js';
+import { messagesWaiting, PipeTransport } from './pipe-transport.js';
 
 function pipe() {
   const toBrowser = new PassThrough();
@@ -57,6 +57,21 @@ describe('the debugging pipe', () => {
       got.filter((m) => m !== paused),
       flood,
     );
+  });
+
+  it('tells while messages that are not reports wait to be handed on', async () => {
+    const { fromBrowser, got } = pipe();
+    const paused = event('Fetch.requestPaused', '"requestId":"r1"');
+    fromBrowser.write(`${consoleEvent(1)}\0${consoleEvent(2)}\0`);
+    await turn();
+    assert.equal(messagesWaiting(), false, 'reports can wait');
+    fromBrowser.write(`${paused}\0${paused}\0`);
+    // Read, and not handed on yet: that waits for the next turn.
+    await new Promise((resolve) => process.nextTick(resolve));
+    assert.equal(messagesWaiting(), true);
+    await settle();
+    assert.equal(messagesWaiting(), false);
+    assert.equal(got.length, 4);
   });
 
   it("delivers a session's reports before that session's detach, and everything before the close", async () => {

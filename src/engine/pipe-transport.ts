@@ -14,6 +14,17 @@ const reportOnlyPrefixes = ['{"method":"Runtime.consoleAPICalled"'];
 /** Messages after which a session's reports could not be delivered any more: its reports go first. */
 const endingPrefixes = ['{"method":"Target.detachedFromTarget"'];
 
+const open = new Set<PipeTransport>();
+
+/**
+ * Whether a debugging pipe holds messages read and not handed on that are
+ * not reports: work of Node's own that can wait (a page's console) gives them the turn.
+ */
+export function messagesWaiting(): boolean {
+  for (const transport of open) if (transport.urgentQueued > 0) return true;
+  return false;
+}
+
 function startsWithAny(message: string, prefixes: readonly string[]): boolean {
   return prefixes.some((prefix) => message.startsWith(prefix));
 }
@@ -38,6 +49,7 @@ export class PipeTransport {
     private readonly toBrowser: Writable,
     private readonly fromBrowser: Readable,
   ) {
+    open.add(this);
     fromBrowser.on('data', this.onData);
     fromBrowser.once('close', this.onEnd);
     fromBrowser.on('error', this.onError);
@@ -52,9 +64,15 @@ export class PipeTransport {
   close(): void {
     if (this.closed) return;
     this.closed = true;
+    open.delete(this);
     this.fromBrowser.off('data', this.onData);
     this.fromBrowser.off('close', this.onEnd);
     this.toBrowser.end();
+  }
+
+  /** Messages read and not handed on yet that are not reports. */
+  get urgentQueued(): number {
+    return this.urgent.length;
   }
 
   /** Messages read and not handed on yet, for the platform's diagnostics. */
@@ -107,6 +125,7 @@ export class PipeTransport {
     if (message !== undefined) this.onmessage?.(message);
     if (this.queued === 0 && this.ending) {
       this.closed = true;
+      open.delete(this);
       this.onclose?.();
       return;
     }

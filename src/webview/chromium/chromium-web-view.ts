@@ -4,6 +4,7 @@ import { ClosedError, TavrelleError } from '../../common/errors.js';
 import { PacedQueue } from '../../common/paced-queue.js';
 import type { Engine } from '../../engine/engine.js';
 import type { KioskWindow } from '../../engine/kiosk-window.js';
+import { messagesWaiting } from '../../engine/pipe-transport.js';
 import type { Session } from '../../engine/session.js';
 import type { MenuConfig, RuntimeMessage } from '../../page/generated/messages.js';
 import { dispatchBackAction, reportError, runHandler } from '../../ui/index.js';
@@ -156,8 +157,10 @@ export class ChromiumWebView implements Disposable {
   ) {
     views.add(this);
     // One queue for every frame and every engine: messages keep their order across both.
-    this.consoleMessages = new PacedQueue<ConsoleMessage>((message) =>
-      this.emit('onConsoleMessage', message),
+    // The engine's questions and news (a paused request, a navigation) go before it.
+    this.consoleMessages = new PacedQueue<ConsoleMessage>(
+      (message) => this.emit('onConsoleMessage', message),
+      { yieldTo: messagesWaiting },
     );
   }
 
@@ -463,6 +466,7 @@ export class ChromiumWebView implements Disposable {
       onRuntimeMessage: (message, frame) => this.onRuntimeMessage(message, frame, gate()),
       onMainWorldMessage: (message, frame) =>
         this.onMainWorldMessage(message, frame, world(), trust),
+      onConsoleBatch: (read) => this.consoleMessages.pushLater(() => consoleEntries(read())),
     };
   }
 

@@ -7,7 +7,7 @@ import { NavigationGate } from './navigation-gate.js';
 import { PageWorld } from './page-world.js';
 import { PermissionGate } from './permission-gate.js';
 
-const silent = { onRuntimeMessage() {}, onMainWorldMessage() {} };
+const silent = { onRuntimeMessage() {}, onMainWorldMessage() {}, onConsoleBatch() {} };
 
 function paused(
   fields: Partial<Protocol.Fetch.RequestPausedEvent> & { url: string },

@@ -9,9 +9,11 @@ function world() {
   const session = new FakeSession();
   const runtime: [RuntimeMessage, FrameContext][] = [];
   const main: [MainWorldMessage, FrameContext][] = [];
+  const consoleBatches: (() => unknown[])[] = [];
   const pageWorld = new PageWorld(session, 'main', {
     onRuntimeMessage: (message, frame) => void runtime.push([message, frame]),
     onMainWorldMessage: (message, frame) => void main.push([message, frame]),
+    onConsoleBatch: (read) => void consoleBatches.push(read),
   });
   const context = (id: number, name: string, isDefault: boolean) =>
     session.emit('Runtime.executionContextCreated', {
@@ -25,7 +27,14 @@ function world() {
     });
   context(1, worldName, false);
   context(2, '', true);
-  return { session, pageWorld, runtime, main };
+  /** The page calling binding `name` from context `executionContextId`. */
+  const call = (name: string, executionContextId: number, payload: unknown) =>
+    session.emit('Runtime.bindingCalled', {
+      name,
+      executionContextId,
+      payload: JSON.stringify(payload),
+    });
+  return { session, pageWorld, runtime, main, consoleBatches, call };
 }
 
 /** The names the world installed its two bindings under: the runtime's, then the page's own world's. */
@@ -36,27 +45,21 @@ function bindingNames(session: FakeSession): [string, string] {
   return [names[0]!, names[1]!];
 }
 
+/** A page with none of the runtime's optional parts. */
+const plainPage = {
+  refresh: null,
+  debugging: false,
+  openShadow: false,
+  menu: null,
+  keepAwake: false,
+  hidePointer: false,
+};
+
 describe('the page world', () => {
   it('takes each binding only from its own world, and only well-formed messages', async () => {
-    const { session, pageWorld, runtime, main } = world();
-    await pageWorld.install(
-      {
-        refresh: null,
-        debugging: false,
-        openShadow: false,
-        menu: null,
-        keepAwake: false,
-        hidePointer: false,
-      },
-      { currentDocument: true },
-    );
+    const { session, pageWorld, runtime, main, call } = world();
+    await pageWorld.install(plainPage, { currentDocument: true });
     const [isolated, own] = bindingNames(session);
-    const call = (name: string, executionContextId: number, payload: unknown) =>
-      session.emit('Runtime.bindingCalled', {
-        name,
-        executionContextId,
-        payload: JSON.stringify(payload),
-      });
     call(isolated, 1, { kind: 'back' });
     // The page's own world cannot speak for the runtime, nor the runtime for the page's hooks.
     call(isolated, 2, { kind: 'back' });
@@ -74,6 +77,31 @@ describe('the page world', () => {
     );
     pageWorld.dispose();
     assert.equal(session.listenerCount, 0);
+  });
+
+  it("takes the page's console batches from its own world only, checked when read", async () => {
+    const { session, pageWorld, consoleBatches, main, call } = world();
+    await pageWorld.install(plainPage, { currentDocument: false });
+    const [isolated, own] = bindingNames(session);
+    const batch = (name: string, executionContextId: number, entries: unknown) =>
+      call(name, executionContextId, { kind: 'console', entries });
+    const good = [{ level: 'log', text: 'a' }];
+    batch(own, 2, good);
+    batch(own, 2, [
+      { level: 'log', text: 'b' },
+      { level: 'eval', text: 'c' },
+    ]);
+    batch(own, 2, 'not a list');
+    batch(own, 1, good);
+    batch(isolated, 2, good);
+    batch(own, 99, good);
+    assert.deepEqual(
+      consoleBatches.map((read) => read()),
+      [good, [], []],
+      'a batch with one bad entry is dropped whole',
+    );
+    assert.deepEqual(main, []);
+    pageWorld.dispose();
   });
 
   it('hands values to the page as arguments, never as code', async () => {

@@ -25,7 +25,14 @@ export interface FrameContext {
 export interface PageWorldListener {
   onRuntimeMessage(message: RuntimeMessage, frame: FrameContext): void;
   onMainWorldMessage(message: MainWorldMessage, frame: FrameContext): void;
+  /** A batch of the page's console, which `read` checks and gives. */
+  onConsoleBatch(read: () => ConsoleEntry[]): void;
 }
+
+type ConsoleEntry = Extract<MainWorldMessage, { kind: 'console' }>['entries'][number];
+
+/** How the hooks' console batches begin: they put the kind first. */
+const consoleBatchStart = '{"kind":"console",';
 
 /**
  * The runtime's isolated world in every frame of the page, and the small hooks
@@ -74,7 +81,17 @@ export class PageWorld implements Disposable {
       if (message) this.listener.onRuntimeMessage(message, frame);
     } else if (event.name === mainBindingName) {
       const frame = this.main.get(event.executionContextId);
-      const message = frame && mainWorldMessage(event.payload);
+      if (!frame) return;
+      if (event.payload.startsWith(consoleBatchStart)) {
+        // Up to a thousand entries: read when their turn in the console comes, not
+        // ahead of a paused request that arrived behind them.
+        this.listener.onConsoleBatch(() => {
+          const message = mainWorldMessage(event.payload);
+          return message?.kind === 'console' ? message.entries : [];
+        });
+        return;
+      }
+      const message = mainWorldMessage(event.payload);
       if (message) this.listener.onMainWorldMessage(message, frame);
     }
   }
