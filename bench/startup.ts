@@ -57,6 +57,17 @@ function browserPid(run: ChildRun): number {
   throw new Error('no browser process found');
 }
 
+/** From the run's spawn to the start page's load, as the page's clock reports it. */
+export async function startPageLoad(run: ChildRun, beacons: Beacons): Promise<number> {
+  const loaded = await run.until(
+    'waiting for the start page to load',
+    () => beacons.take('/loaded'),
+    60_000,
+    10,
+  );
+  return Number(loaded.value) - run.spawnedAtEpoch;
+}
+
 async function measure(
   run: ChildRun,
   home: Home,
@@ -80,13 +91,7 @@ async function measure(
       }, 5)
     : undefined;
   try {
-    const loaded = await run.until(
-      'waiting for the start page to load',
-      () => beacons.take('/loaded'),
-      60_000,
-      10,
-    );
-    const load = Number(loaded.value) - run.spawnedAtEpoch;
+    const load = await startPageLoad(run, beacons);
     const switches = commandLine(browserPid(run));
     return {
       load,
