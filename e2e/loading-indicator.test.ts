@@ -129,6 +129,23 @@ describe('the loading screen', () => {
     await closeEngine();
   });
 
+  it('shows no mouse pointer where the screen hides it, over the indicator too', async () => {
+    const cursors = async (pointerHidden: boolean, show: Show) => {
+      await navigate(session, 'about:blank');
+      await show(session, loadingDocument(frame, { pointerHidden }));
+      const { result } = await session.send('Runtime.evaluate', {
+        returnByValue: true,
+        expression: `[document.body, document.querySelector('md-circular-progress').shadowRoot
+          .querySelector('.circle')].map((element) => getComputedStyle(element).cursor)`,
+      });
+      return result.value as string[];
+    };
+    for (const show of [writtenIn, openedFromFile]) {
+      assert.deepEqual(await cursors(true, show), ['none', 'none']);
+      assert.deepEqual(await cursors(false, show), ['auto', 'auto']);
+    }
+  });
+
   it("draws Material's circular progress indicator as the library's element draws itself", async () => {
     const html = loadingDocument(frame);
     const library = await draw(session, await withLibraryElement(html), writtenIn);

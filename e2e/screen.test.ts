@@ -1,6 +1,6 @@
 import assert from 'node:assert/strict';
 import { execFileSync, spawn } from 'node:child_process';
-import { chmodSync, existsSync, mkdtempSync, rmSync } from 'node:fs';
+import { chmodSync, existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, before, describe, it } from 'node:test';
@@ -220,18 +220,21 @@ describe('the kiosk on its screen', { concurrency: true }, () => {
           document.querySelectorAll('html > style').forEach((style) => style.remove()),
         );
         await new Promise((resolve) => setTimeout(resolve, 100));
-        return await page.evaluate(() =>
+        const onPage = await page.evaluate(() =>
           ['body', '#link', '#strong'].map(
             (s) => getComputedStyle(document.querySelector(s)!).cursor,
           ),
         );
+        // The loading screen, which the next start opens on, follows the same rule.
+        const loading = readFileSync(join(home.root, 'state/tavrelle/first-document.html'), 'utf8');
+        return [...onPage, loading.includes('cursor: none') ? 'none' : 'auto'];
       } finally {
         await kiosk.stop();
         home.remove();
       }
     };
     const [always, never] = await Promise.all([cursors('always'), cursors('never')]);
-    assert.deepEqual(always, ['none', 'none', 'none']);
-    assert.deepEqual(never, ['auto', 'pointer', 'pointer']);
+    assert.deepEqual(always, ['none', 'none', 'none', 'none']);
+    assert.deepEqual(never, ['auto', 'pointer', 'pointer', 'auto']);
   });
 });

@@ -88,11 +88,10 @@ export async function runKiosk(
   }
   bindWindow(window);
   const isTouch = await window.hasTouchScreen();
-  bindPlatform({ isTouch });
-  setScreenPolicy({
-    keepAwake: settings.keepDisplayAwake && !settings.headless,
-    hidePointer: settings.hidePointer === 'always' || (settings.hidePointer === 'auto' && isTouch),
-  });
+  const hidePointer =
+    settings.hidePointer === 'always' || (settings.hidePointer === 'auto' && isTouch);
+  bindPlatform({ isTouch, pointerHidden: hidePointer });
+  setScreenPolicy({ keepAwake: settings.keepDisplayAwake && !settings.headless, hidePointer });
   // Test runs only: lets a test look inside the web view's overlays, which a deployment keeps closed.
   if (process.env.TAVRELLE_TEST_OPEN_OVERLAYS === '1') setOverlayShadowRootsOpen(true);
   await main();

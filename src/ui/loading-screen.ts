@@ -2,6 +2,7 @@ import { diagnostic } from '../common/diagnostics.js';
 import { errorMessage } from '../common/errors.js';
 import { loadingScript, progressIndicatorStyles } from './generated/loading-document.js';
 import { frameSlot, type FrameValues } from './app-frame.js';
+import { targetPlatform } from './platform.js';
 import { colorSchemeFromSeed } from './theme.js';
 import { RenderWidget, type BuildContext, type Host } from './widget.js';
 
@@ -32,7 +33,7 @@ const indicator =
   '</template></md-circular-progress>';
 
 /** The loading screen as one offline document: a centred indeterminate circular progress indicator, no text. */
-export function loadingDocument(frame: FrameValues): string {
+export function loadingDocument(frame: FrameValues, { pointerHidden = false } = {}): string {
   const c = frame.theme.colorScheme;
   const animation = `${frame.themeAnimation.durationMs}ms ${frame.themeAnimation.curve}`;
   return `<!doctype html>
@@ -45,7 +46,9 @@ export function loadingDocument(frame: FrameValues): string {
 html, body { margin: 0; height: 100%; background: var(--md-sys-color-surface); color: var(--md-sys-color-on-surface);
   transition: background-color ${animation}, color ${animation}; overflow: hidden; user-select: none; }
 body { display: flex; align-items: center; justify-content: center; }
-md-circular-progress { --md-circular-progress-active-indicator-color: var(--md-sys-color-primary); }
+md-circular-progress { --md-circular-progress-active-indicator-color: var(--md-sys-color-primary); }${
+    pointerHidden ? '\n* { cursor: none; }' : ''
+  }
 </style></head>
 <body>${indicator}
 <script>${loadingScript.replace(/<\/script/gi, '<\\/script')}</script></body></html>`;
@@ -54,7 +57,9 @@ md-circular-progress { --md-circular-progress-active-indicator-color: var(--md-s
 /** A plain page with no title bar and no text that holds only a centred progress indicator. */
 export class LoadingScreen extends RenderWidget {
   createHost(context: BuildContext): Host<this> {
-    const html = loadingDocument(context.lookup(frameSlot) ?? defaultFrame);
+    const html = loadingDocument(context.lookup(frameSlot) ?? defaultFrame, {
+      pointerHidden: targetPlatform().pointerHidden,
+    });
     context.window.showDocument(html).then(
       () => diagnostic('showing the loading screen'),
       (error: unknown) => diagnostic(`could not show the loading screen: ${errorMessage(error)}`),

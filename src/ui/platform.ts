@@ -2,9 +2,11 @@
 export interface TargetPlatform {
   /** A device with a touch screen: phones and tablets, and touch kiosks. */
   readonly isTouch: boolean;
+  /** The screen shows no mouse pointer, which the kiosk's own screens follow too. */
+  readonly pointerHidden: boolean;
 }
 
-let current: TargetPlatform = { isTouch: false };
+let current: TargetPlatform = { isTouch: false, pointerHidden: false };
 
 export function bindPlatform(platform: TargetPlatform): void {
   current = platform;
