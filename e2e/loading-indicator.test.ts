@@ -146,6 +146,31 @@ describe('the loading screen', () => {
     }
   });
 
+  it('keeps the display on where the kiosk keeps it on', async () => {
+    // Counts the document's requests for a screen wake lock. Only the kept file can ask: a first
+    // start's window is about:blank, no secure context, and has no wake lock to ask for.
+    const { identifier } = await session.send('Page.addScriptToEvaluateOnNewDocument', {
+      source: `const request = navigator.wakeLock.request.bind(navigator.wakeLock);
+        globalThis.wakeLocksAsked = 0;
+        navigator.wakeLock.request = (type) => (globalThis.wakeLocksAsked++, request(type));`,
+    });
+    try {
+      const asked = async (keepAwake: boolean, show: Show) => {
+        await navigate(session, 'about:blank');
+        await show(session, loadingDocument(frame, { keepAwake }));
+        const { result } = await session.send('Runtime.evaluate', {
+          expression: 'globalThis.wakeLocksAsked',
+          returnByValue: true,
+        });
+        return result.value as number;
+      };
+      assert.equal(await asked(true, openedFromFile), 1);
+      assert.equal(await asked(false, openedFromFile), 0);
+    } finally {
+      await session.send('Page.removeScriptToEvaluateOnNewDocument', { identifier });
+    }
+  });
+
   it("draws Material's circular progress indicator as the library's element draws itself", async () => {
     const html = loadingDocument(frame);
     const library = await draw(session, await withLibraryElement(html), writtenIn);

@@ -90,8 +90,9 @@ export async function runKiosk(
   const isTouch = await window.hasTouchScreen();
   const hidePointer =
     settings.hidePointer === 'always' || (settings.hidePointer === 'auto' && isTouch);
-  bindPlatform({ isTouch, pointerHidden: hidePointer });
-  setScreenPolicy({ keepAwake: settings.keepDisplayAwake && !settings.headless, hidePointer });
+  const keepAwake = settings.keepDisplayAwake && !settings.headless;
+  bindPlatform({ isTouch, pointerHidden: hidePointer, displayKeptOn: keepAwake });
+  setScreenPolicy({ keepAwake, hidePointer });
   // Test runs only: lets a test look inside the web view's overlays, which a deployment keeps closed.
   if (process.env.TAVRELLE_TEST_OPEN_OVERLAYS === '1') setOverlayShadowRootsOpen(true);
   await main();

@@ -33,11 +33,14 @@ const indicator =
   '</template></md-circular-progress>';
 
 /** The loading screen as one offline document: a centred indeterminate circular progress indicator, no text. */
-export function loadingDocument(frame: FrameValues, { pointerHidden = false } = {}): string {
+export function loadingDocument(
+  frame: FrameValues,
+  { pointerHidden = false, keepAwake = false } = {},
+): string {
   const c = frame.theme.colorScheme;
   const animation = `${frame.themeAnimation.durationMs}ms ${frame.themeAnimation.curve}`;
   return `<!doctype html>
-<html lang="${escapeHtml(frame.locale)}"><head><meta charset="utf-8">
+<html lang="${escapeHtml(frame.locale)}"${keepAwake ? ' data-keep-awake' : ''}><head><meta charset="utf-8">
 <title>${escapeHtml(frame.title)}</title>
 <meta name="viewport" content="width=device-width, initial-scale=1">
 <style>
@@ -59,6 +62,7 @@ export class LoadingScreen extends RenderWidget {
   createHost(context: BuildContext): Host<this> {
     const html = loadingDocument(context.lookup(frameSlot) ?? defaultFrame, {
       pointerHidden: targetPlatform().pointerHidden,
+      keepAwake: targetPlatform().displayKeptOn,
     });
     context.window.showDocument(html).then(
       () => diagnostic('showing the loading screen'),

@@ -4,9 +4,11 @@ export interface TargetPlatform {
   readonly isTouch: boolean;
   /** The screen shows no mouse pointer, which the kiosk's own screens follow too. */
   readonly pointerHidden: boolean;
+  /** The display is kept on while the kiosk shows anything, its own screens too. */
+  readonly displayKeptOn: boolean;
 }
 
-let current: TargetPlatform = { isTouch: false, pointerHidden: false };
+let current: TargetPlatform = { isTouch: false, pointerHidden: false, displayKeptOn: false };
 
 export function bindPlatform(platform: TargetPlatform): void {
   current = platform;
