@@ -1,6 +1,8 @@
 import type { Disposable } from './disposable.js';
 import { Fifo } from './fifo.js';
 
+const nothing: readonly never[] = [];
+
 /** Items read only when their turn comes. */
 class Later<T> {
   constructor(readonly read: () => readonly T[]) {}
@@ -22,7 +24,7 @@ export interface PacedQueueOptions {
  */
 export class PacedQueue<T> implements Disposable {
   private readonly items = new Fifo<T | Later<T>>();
-  private reading: readonly T[] = [];
+  private reading: readonly T[] = nothing;
   private next = 0;
   private scheduled: NodeJS.Immediate | undefined;
   private waited = 0;
@@ -57,7 +59,7 @@ export class PacedQueue<T> implements Disposable {
   private take(): { item: T } | undefined {
     for (;;) {
       if (this.next < this.reading.length) return { item: this.reading[this.next++] as T };
-      this.reading = [];
+      this.reading = nothing;
       this.next = 0;
       if (this.items.length === 0) return undefined;
       const head = this.items.shift() as T | Later<T>;
@@ -91,7 +93,7 @@ export class PacedQueue<T> implements Disposable {
     if (this.scheduled) clearImmediate(this.scheduled);
     this.scheduled = undefined;
     this.items.clear();
-    this.reading = [];
+    this.reading = nothing;
     this.next = 0;
   }
 }
