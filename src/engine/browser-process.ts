@@ -98,11 +98,11 @@ function readBrowserErrors(stderr: Readable): () => string {
  */
 export async function spawnBrowser(options: LaunchOptions): Promise<BrowserProcess> {
   const { settings } = options;
-  const [, path, firstDocument] = await Promise.all([
-    prepareProfile(settings.profileDir, settings.cacheDir, options.profilePatch),
-    prepareRefusingHandlers(join(settings.cacheDir, 'refusing-handlers')),
-    readFirstDocument(settings.stateDir),
-  ]);
+  // A few small files, and nothing else can run before the spawn: read and written in
+  // place, they spare the start a round trip through the thread pool and a turn per call.
+  await prepareProfile(settings.profileDir, settings.cacheDir, options.profilePatch);
+  const path = prepareRefusingHandlers(join(settings.cacheDir, 'refusing-handlers'));
+  const firstDocument = readFirstDocument(settings.stateDir);
   const args = browserFlags({
     profileDir: settings.profileDir,
     cacheDir: settings.cacheDir,

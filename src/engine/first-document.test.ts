@@ -22,12 +22,12 @@ describe('the document the window opens on', () => {
   it('is the last one kept, at an address that names that file', async (t) => {
     const dir = stateDir();
     const stderr = captureStderr(t);
-    assert.equal(await readFirstDocument(dir), undefined, 'a first start opens blank');
+    assert.equal(readFirstDocument(dir), undefined, 'a first start opens blank');
     assert.deepEqual(stderr, [], 'a first start is no failure');
     const html = '<!doctype html><title>Zürich — 東京</title><p>a &amp; b</p>';
     await keepFirstDocument(dir, '<p>older</p>');
     await keepFirstDocument(dir, html);
-    const first = await readFirstDocument(dir);
+    const first = readFirstDocument(dir);
     assert.equal(first?.html, html);
     assert.equal(readFileSync(fileURLToPath(first.url), 'utf8'), html);
   });
@@ -36,7 +36,7 @@ describe('the document the window opens on', () => {
     const dir = stateDir();
     mkdirSync(join(dir, 'first-document.html'));
     const stderr = captureStderr(t);
-    assert.equal(await readFirstDocument(dir), undefined);
+    assert.equal(readFirstDocument(dir), undefined);
     assert.match(stderr.join(''), /the window opens blank: could not read .*EISDIR/);
   });
 });

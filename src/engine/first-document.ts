@@ -1,4 +1,4 @@
-import { readFile } from 'node:fs/promises';
+import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { writeFileAtomic } from '../common/atomic-file.js';
@@ -22,10 +22,10 @@ export interface FirstDocument {
 const fileName = 'first-document.html';
 
 /** The kept document, or undefined for none (a first start) or one that cannot be read. */
-export async function readFirstDocument(stateDir: string): Promise<FirstDocument | undefined> {
+export function readFirstDocument(stateDir: string): FirstDocument | undefined {
   const file = join(stateDir, fileName);
   try {
-    return { html: await readFile(file, 'utf8'), url: pathToFileURL(file).href };
+    return { html: readFileSync(file, 'utf8'), url: pathToFileURL(file).href };
   } catch (error) {
     if ((error as NodeJS.ErrnoException).code !== 'ENOENT')
       diagnostic(`the window opens blank: could not read ${file}: ${errorMessage(error)}`);

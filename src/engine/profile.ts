@@ -1,4 +1,4 @@
-import { mkdir, readFile } from 'node:fs/promises';
+import { mkdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { writeFileAtomic } from '../common/atomic-file.js';
 import { diagnostic } from '../common/diagnostics.js';
@@ -23,7 +23,7 @@ function isObject(value: unknown): value is Json {
 async function patchPreferences(file: string, what: string, ...patches: Json[]): Promise<void> {
   let prefs: Json = {};
   try {
-    const parsed: unknown = JSON.parse(await readFile(file, 'utf8'));
+    const parsed: unknown = JSON.parse(readFileSync(file, 'utf8'));
     if (isObject(parsed)) prefs = parsed;
   } catch (error) {
     if ((error as NodeJS.ErrnoException).code !== 'ENOENT') {
@@ -51,8 +51,8 @@ export async function prepareProfile(
   patch: Json = {},
 ): Promise<void> {
   const defaultDir = join(profileDir, 'Default');
-  await mkdir(defaultDir, { recursive: true, mode: 0o700 });
-  await mkdir(cacheDir, { recursive: true, mode: 0o700 });
+  mkdirSync(defaultDir, { recursive: true, mode: 0o700 });
+  mkdirSync(cacheDir, { recursive: true, mode: 0o700 });
   await Promise.all([
     patchPreferences(
       join(defaultDir, 'Preferences'),

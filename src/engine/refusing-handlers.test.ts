@@ -12,11 +12,11 @@ after(() => rmSync(root, { recursive: true, force: true }));
 describe('the refusing stand-ins for the desktop openers', () => {
   const dir = join(root, 'cache', 'refusing-handlers');
 
-  it('come first on the PATH, in a folder only the kiosk may change', async () => {
+  it('come first on the PATH, in a folder only the kiosk may change', () => {
     // A folder left open by an older start is closed again.
     mkdirSync(dir, { recursive: true });
     chmodSync(dir, 0o777);
-    const path = await prepareRefusingHandlers(dir, '/usr/bin:/bin');
+    const path = prepareRefusingHandlers(dir, '/usr/bin:/bin');
     assert.equal(path, `${dir}:/usr/bin:/bin`);
     assert.equal(statSync(dir).mode & 0o777, 0o700);
     for (const name of externalHandlers)

@@ -1,4 +1,4 @@
-import { chmod, mkdir, writeFile } from 'node:fs/promises';
+import { chmodSync, mkdirSync, writeFileSync } from 'node:fs';
 import { delimiter, join } from 'node:path';
 
 /**
@@ -32,19 +32,14 @@ exit 1
  * the browser runs with: the stand-ins come first, so no page, pref or
  * dialog can get the real ones started.
  */
-export async function prepareRefusingHandlers(
-  dir: string,
-  path = process.env.PATH ?? '',
-): Promise<string> {
-  await mkdir(dir, { recursive: true, mode: 0o700 });
+export function prepareRefusingHandlers(dir: string, path = process.env.PATH ?? ''): string {
+  mkdirSync(dir, { recursive: true, mode: 0o700 });
   // An older folder keeps its mode through mkdir.
-  await chmod(dir, 0o700);
-  await Promise.all(
-    externalHandlers.map(async (name) => {
-      const file = join(dir, name);
-      await writeFile(file, standIn(name), { mode: 0o700 });
-      await chmod(file, 0o700);
-    }),
-  );
+  chmodSync(dir, 0o700);
+  for (const name of externalHandlers) {
+    const file = join(dir, name);
+    writeFileSync(file, standIn(name), { mode: 0o700 });
+    chmodSync(file, 0o700);
+  }
   return path === '' ? dir : `${dir}${delimiter}${path}`;
 }
