@@ -1,12 +1,8 @@
-/**
- * The application's console log. Standard output carries these lines and nothing
- * else, so a supervisor or a test can tell them from the platform's diagnostics,
- * which go to standard error.
- */
 // A page that floods its console has hundreds of lines logged in one turn, and
 // each write to the pipe is a system call that wakes the reader: about 10 µs a
-// line, most of Node's time in a flood. Corked, a turn's lines leave together
-// at its end, in their order, while every line is still written as it is logged.
+// line, a third of Node's time in a flood. Corked, a turn's lines leave together
+// at its end, in their order, while every line is still handed to the stream as
+// it is logged.
 let corked = false;
 let flushedOnExit = false;
 
@@ -29,6 +25,11 @@ function uncork(): void {
   process.stdout.uncork();
 }
 
+/**
+ * The application's console log. Standard output carries these lines and nothing
+ * else, so a supervisor or a test can tell them from the platform's diagnostics,
+ * which go to standard error.
+ */
 export function log(line: string): void {
   if (!corked) cork();
   process.stdout.write(`${line}\n`);
