@@ -295,11 +295,22 @@ if (soakPace) {
     `${soakPace.added.runs} pairs`,
   ]);
 }
+/** Lines written with another page's title: each one a console message whose title question came late. */
+function otherTitlesText(others: Record<string, number>): string {
+  const entries = Object.entries(others);
+  if (entries.length === 0) return 'no line with another title';
+  const count = entries.reduce((sum, [, n]) => sum + n, 0);
+  const shown = entries
+    .slice(0, 3)
+    .map(([title, n]) => `${JSON.stringify(title)} ${n}`)
+    .join(', ');
+  return `${count} with another title: ${shown}`;
+}
 if (soak) {
   rows.push([
     `soak: ${soak.navigations.toLocaleString('en')} navigations, title lines`,
     soak.titleLines.toLocaleString('en'),
-    '',
+    otherTitlesText(soak.otherTitles),
     `in ${soak.seconds.toFixed(0)} s`,
     `all ${soak.expectedTitleLines.toLocaleString('en')}`,
     verdict(soak.titleLines >= soak.expectedTitleLines),

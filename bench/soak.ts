@@ -45,6 +45,8 @@ export interface SessionReport {
 export interface SoakResult extends TreeGrowth {
   navigations: number;
   titleLines: number;
+  /** Lines the console's messages wrote with another title than the soak's, by title. */
+  otherTitles: Record<string, number>;
   expectedTitleLines: number;
   seconds: number;
   /** Where the growth figures start: 5,000 navigations, or a tenth of a soak shorter than 10,000. */
@@ -204,8 +206,12 @@ async function kioskChain(
   // Only the bench's kiosk runs with the collector in reach: the report then collects before it measures.
   const run = startKiosk(soak.site, home, reports ? { nodeArgs: ['--expose-gc'] } : {});
   let titleLines = 0;
+  const otherTitles = new Map<string, number>();
   const stopCounting = run.onLine(({ text, stream }) => {
-    if (stream === 'stdout' && text === soakTitle) titleLines++;
+    if (stream !== 'stdout') return;
+    if (text === soakTitle) titleLines++;
+    else if (!text.startsWith('uuu=') && !text.startsWith('====-=-'))
+      otherTitles.set(text, (otherTitles.get(text) ?? 0) + 1);
   });
   const sampler = new SoakSampler(soak, every, (at) => {
     const sample: SoakSample = { at, rss: rssMiB(run.pid), ...readTree(run.pid, run.pid) };
@@ -262,6 +268,7 @@ async function kioskChain(
     return {
       navigations: soak.served,
       titleLines,
+      otherTitles: Object.fromEntries(otherTitles),
       expectedTitleLines: expected,
       seconds,
       warmUp,

@@ -35,6 +35,38 @@ console.log('done');
 </script>`;
 }
 
+const chainLength = 100;
+
+/** Logs a few lines and moves on in the same task, as a page that reports before it goes does. */
+function chainPage(n: number): string {
+  const go = n < chainLength ? `location.href = '/chain/${n + 1}';` : '';
+  return `<!doctype html><title>page ${n}</title><script>
+addEventListener('load', () => { for (let i = 0; i < 5; i++) console.log('page', ${n}, i); ${go} });
+</script>`;
+}
+
+/** Shows the view's page until `done`, and fails with `failure` after `ms`. */
+async function showUntil(
+  view: ChromiumWebView,
+  done: Promise<void>,
+  failure: string,
+  ms: number,
+): Promise<void> {
+  let timer: NodeJS.Timeout | undefined;
+  try {
+    await view.start();
+    await Promise.race([
+      done,
+      new Promise((_, reject) => {
+        timer = setTimeout(() => reject(new Error(failure)), ms);
+      }),
+    ]);
+  } finally {
+    clearTimeout(timer);
+    view.dispose();
+  }
+}
+
 describe('console messages', () => {
   let site: LocalSite;
   let engine: Engine;
@@ -43,6 +75,7 @@ describe('console messages', () => {
   before(async () => {
     site = await LocalSite.start();
     site.page(`${serviceHost}/console`, page());
+    for (let n = 0; n <= chainLength; n++) site.page(`${serviceHost}/chain/${n}`, chainPage(n));
     ({ engine, close: closeEngine } = await launchTestEngine(site.browserArgs()));
   });
 
@@ -72,19 +105,7 @@ describe('console messages', () => {
         },
       },
     );
-    let timer: NodeJS.Timeout | undefined;
-    try {
-      await view.start();
-      await Promise.race([
-        done,
-        new Promise((_, reject) => {
-          timer = setTimeout(() => reject(new Error('the last message never came')), 20_000);
-        }),
-      ]);
-    } finally {
-      clearTimeout(timer);
-      view.dispose();
-    }
+    await showUntil(view, done, 'the last message never came', 20_000);
 
     const texts = (prefix: 'L' | 'T') =>
       Object.fromEntries(
@@ -115,5 +136,36 @@ describe('console messages', () => {
       flood.map((m) => m.message),
       Array.from({ length: floodSize }, (_, i) => `flood ${i}`),
     );
+  });
+
+  it('are asked their page’s title before the page’s next navigation is let through', async () => {
+    const window = await KioskWindow.open(engine);
+    const answers: { message: string; title: string | null }[] = [];
+    let finished = () => {};
+    const done = new Promise<void>((resolve) => (finished = resolve));
+    const last = `page ${chainLength} 4`;
+    const view = new ChromiumWebView(
+      window,
+      {
+        initialRequest: { url: new WebUri(`https://${serviceHost}/chain/0`) },
+        initialUserScripts: [],
+        initialSettings: {},
+        contextMenu: undefined,
+        refreshController: undefined,
+      },
+      {
+        // As the kiosk's screen does: one title question per message.
+        onConsoleMessage: async (controller, { message }) => {
+          const title = await controller.getTitle();
+          // The window's earlier page left messages that the engine tells a new session again.
+          if (message.startsWith('page ')) answers.push({ message, title });
+          if (message === last) finished();
+        },
+      },
+    );
+    await showUntil(view, done, 'the chain never ended', 120_000);
+    assert.equal(answers.length, (chainLength + 1) * 5);
+    const wrong = answers.filter(({ message, title }) => title !== `page ${message.split(' ')[1]}`);
+    assert.deepEqual(wrong, []);
   });
 });

@@ -32,7 +32,7 @@ describe('a paced queue', () => {
     assert.deepEqual(seen, ['a', 'b', 'c', 'read', 'd', 'e', 'f', 'g']);
   });
 
-  it('gives its turns to other work while asked to, but never more than so many in a row', async () => {
+  it('gives a backlog’s turns to other work while asked to, but never more than so many in a row', async () => {
     const seen: number[] = [];
     let otherWork = true;
     const queue = new PacedQueue<number>((n) => seen.push(n), {
@@ -41,13 +41,19 @@ describe('a paced queue', () => {
       maxWait: 3,
     });
     queue.push([1, 2, 3]);
-    for (let i = 0; i < 3; i++) await turn();
-    assert.deepEqual(seen, [], 'waits while the other work is there');
     await turn();
-    assert.deepEqual(seen, [1], 'and moves on after its longest wait');
-    otherWork = false;
+    assert.deepEqual(seen, [1], 'what reaches a quiet queue goes in its turn');
     for (let i = 0; i < 3; i++) await turn();
+    assert.deepEqual(seen, [1], 'the rest waits while the other work is there');
+    await turn();
+    assert.deepEqual(seen, [1, 2], 'and moves on after its longest wait');
+    otherWork = false;
+    await turn();
     assert.deepEqual(seen, [1, 2, 3]);
+    queue.push([4, 5]);
+    otherWork = true;
+    await turn();
+    assert.deepEqual(seen, [1, 2, 3, 4], 'quiet again once emptied');
   });
 
   it('drops what is queued once disposed', async () => {

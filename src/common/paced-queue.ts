@@ -11,7 +11,12 @@ class Later<T> {
 export interface PacedQueueOptions {
   /** Items handed on per turn. */
   slice?: number;
-  /** While this says so, a turn passes without a slice... */
+  /**
+   * While this says so, a turn passes without a slice, once the queue has a
+   * backlog: what arrives at a quiet queue goes in its turn, so that the work
+   * it starts (a console message's title question) comes before what the engine
+   * said after it...
+   */
   yieldTo?: () => boolean;
   /** ...for at most this many turns in a row, so that the queue still moves. */
   maxWait?: number;
@@ -28,6 +33,8 @@ export class PacedQueue<T> implements Disposable {
   private next = 0;
   private scheduled: NodeJS.Immediate | undefined;
   private waited = 0;
+  /** Whether the last slice left items behind: only then are there turns to give away. */
+  private backlogged = false;
   private readonly slice: number;
   private readonly yieldTo: () => boolean;
   private readonly maxWait: number;
@@ -74,7 +81,7 @@ export class PacedQueue<T> implements Disposable {
 
   private readonly drain = (): void => {
     this.scheduled = undefined;
-    if (this.waited < this.maxWait && this.yieldTo()) {
+    if (this.backlogged && this.waited < this.maxWait && this.yieldTo()) {
       this.waited++;
       this.schedule();
       return;
@@ -85,13 +92,15 @@ export class PacedQueue<T> implements Disposable {
       if (!taken) break;
       this.consume(taken.item);
     }
-    if (!this.empty) this.schedule();
+    this.backlogged = !this.empty;
+    if (this.backlogged) this.schedule();
   };
 
   /** Drops what is still queued. */
   dispose(): void {
     if (this.scheduled) clearImmediate(this.scheduled);
     this.scheduled = undefined;
+    this.backlogged = false;
     this.items.clear();
     this.reading = nothing;
     this.next = 0;

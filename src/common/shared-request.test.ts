@@ -15,10 +15,21 @@ function manual() {
 }
 
 describe('a shared request', () => {
-  it('gives callers during a request the answer of the next one, asked once for all of them', async () => {
+  it('gives callers in the same run as the request its answer', async () => {
+    const { ask, pending, asked } = manual();
+    const shared = new SharedRequest(ask);
+    const all = [shared.get(), shared.get(), shared.get()];
+    assert.equal(asked(), 1);
+    pending[0]?.resolve(1);
+    assert.deepEqual(await Promise.all(all), [1, 1, 1]);
+    assert.equal(asked(), 1);
+  });
+
+  it('gives callers after a microtask the answer of the next one, asked once for all of them', async () => {
     const { ask, pending, asked } = manual();
     const shared = new SharedRequest(ask);
     const first = shared.get();
+    await Promise.resolve();
     const later = [shared.get(), shared.get(), shared.get()];
     assert.equal(asked(), 1);
     pending[0]?.resolve(1);
@@ -45,6 +56,7 @@ describe('a shared request', () => {
     const { ask, pending } = manual();
     const shared = new SharedRequest(ask);
     const first = shared.get();
+    await Promise.resolve();
     const later = shared.get();
     pending[0]?.reject(new Error('gone'));
     await assert.rejects(first, /gone/);
