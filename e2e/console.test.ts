@@ -1,6 +1,6 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
-import { LocalSite, serviceHost } from '../demo/local-site.js';
+import { LocalSite, otherHost, serviceHost } from '../demo/local-site.js';
 import type { Engine } from '../src/engine/engine.js';
 import { KioskWindow } from '../src/engine/kiosk-window.js';
 import { launchTestEngine } from '../src/testing/test-engine.js';
@@ -37,11 +37,27 @@ console.log('done');
 
 const chainLength = 100;
 
-/** Logs a few lines and moves on in the same task, as a page that reports before it goes does. */
+const logFive = (n: number) => `for (let i = 0; i < 5; i++) console.log('page', ${n}, i);`;
+
+/**
+ * Logs a few lines and moves on at once, as a page that reports before it
+ * goes does: by turns the page itself, and a frame of another site that asks
+ * the page to go.
+ */
 function chainPage(n: number): string {
   const go = n < chainLength ? `location.href = '/chain/${n + 1}';` : '';
-  return `<!doctype html><title>page ${n}</title><script>
-addEventListener('load', () => { for (let i = 0; i < 5; i++) console.log('page', ${n}, i); ${go} });
+  if (n % 2 === 0)
+    return `<!doctype html><title>page ${n}</title><script>
+addEventListener('load', () => { ${logFive(n)} ${go} });
+</script>`;
+  return `<!doctype html><title>page ${n}</title>
+<iframe src="https://${otherHost}/chain-frame/${n}"></iframe>
+<script>addEventListener('message', () => { ${go} });</script>`;
+}
+
+function chainFrame(n: number): string {
+  return `<!doctype html><script>
+addEventListener('load', () => { ${logFive(n)} parent.postMessage('go', '*'); });
 </script>`;
 }
 
@@ -75,7 +91,10 @@ describe('console messages', () => {
   before(async () => {
     site = await LocalSite.start();
     site.page(`${serviceHost}/console`, page());
-    for (let n = 0; n <= chainLength; n++) site.page(`${serviceHost}/chain/${n}`, chainPage(n));
+    for (let n = 0; n <= chainLength; n++) {
+      site.page(`${serviceHost}/chain/${n}`, chainPage(n));
+      site.page(`${otherHost}/chain-frame/${n}`, chainFrame(n));
+    }
     ({ engine, close: closeEngine } = await launchTestEngine(site.browserArgs()));
   });
 
@@ -138,7 +157,7 @@ describe('console messages', () => {
     );
   });
 
-  it('are asked their page’s title before the page’s next navigation is let through', async () => {
+  it('are asked their page’s title before the page’s next navigation is let through, a frame’s too', async () => {
     const window = await KioskWindow.open(engine);
     const answers: { message: string; title: string | null }[] = [];
     let finished = () => {};
