@@ -8,7 +8,7 @@
 import { LocalSite, serviceHost } from '../demo/local-site.js';
 import { Beacons, beaconScript } from './beacons.js';
 import { epochMs } from './child-run.js';
-import { Home, startKiosk } from './contenders.js';
+import { Home, isTitleLine, startKiosk } from './contenders.js';
 import { summarize, type Summary } from './stats.js';
 
 export const floodMessages = 10_000;
@@ -79,11 +79,10 @@ export async function benchConsoleFlood(runs: number): Promise<FloodResult> {
       const run = startKiosk(site, home);
       let count = 0;
       let last = 0;
-      const stop = run.onLine(({ text, at, stream }) => {
-        // Every other line of the log is a build's "uuu=" line or the start address.
-        if (stream !== 'stdout' || text.startsWith('uuu=') || text.startsWith('====-=-')) return;
+      const stop = run.onLine((line) => {
+        if (!isTitleLine(line)) return;
         count++;
-        last = at;
+        last = line.at;
       });
       try {
         const started = await run.until(

@@ -28,6 +28,14 @@ export interface KioskOptions {
 }
 
 /** The kiosk application, headless, pointed at the local site. */
+/**
+ * Whether a line of the kiosk's console log is a console message's title line:
+ * every other line is a build's "uuu=" line or the start address.
+ */
+export function isTitleLine({ text, stream }: { text: string; stream: string }): boolean {
+  return stream === 'stdout' && !text.startsWith('uuu=') && !text.startsWith('====-=-');
+}
+
 export function startKiosk(site: LocalSite, home: Home, options: KioskOptions = {}): ChildRun {
   const args = [...site.browserArgs(), ...(options.browserArgs ?? [])];
   return new ChildRun(

@@ -16,7 +16,7 @@ import { readdirSync, readFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { ChildRun } from './child-run.js';
-import { Home, startBareChromium, startKiosk } from './contenders.js';
+import { Home, isTitleLine, startBareChromium, startKiosk } from './contenders.js';
 import { rssMiB } from './process-tree.js';
 import {
   readTree,
@@ -207,11 +207,10 @@ async function kioskChain(
   const run = startKiosk(soak.site, home, reports ? { nodeArgs: ['--expose-gc'] } : {});
   let titleLines = 0;
   const otherTitles = new Map<string, number>();
-  const stopCounting = run.onLine(({ text, stream }) => {
-    if (stream !== 'stdout') return;
-    if (text === soakTitle) titleLines++;
-    else if (!text.startsWith('uuu=') && !text.startsWith('====-=-'))
-      otherTitles.set(text, (otherTitles.get(text) ?? 0) + 1);
+  const stopCounting = run.onLine((line) => {
+    if (!isTitleLine(line)) return;
+    if (line.text === soakTitle) titleLines++;
+    else otherTitles.set(line.text, (otherTitles.get(line.text) ?? 0) + 1);
   });
   const sampler = new SoakSampler(soak, every, (at) => {
     const sample: SoakSample = { at, rss: rssMiB(run.pid), ...readTree(run.pid, run.pid) };
