@@ -1,13 +1,6 @@
 import { diagnostic } from '../common/diagnostics.js';
 import { kioskWebView } from '../webview/chromium/chromium-web-view.js';
-import { serviceHost } from '../view/home/service_host.js';
-
-/** Whether `url` is a page of the service, over https: the only pages a scheduled reload may touch. */
-export function isServicePage(url: string): boolean {
-  if (!URL.canParse(url)) return false;
-  const { protocol, host, hostname } = new URL(url);
-  return protocol === 'https:' && (host === serviceHost || hostname === serviceHost);
-}
+import { isServiceOrigin, serviceHost } from '../view/home/service_host.js';
 
 /**
  * The scheduled reload: the page shown is reloaded only when it is the
@@ -21,7 +14,8 @@ export async function reloadServicePage(): Promise<void> {
     diagnostic('scheduled reload skipped: no page is shown yet');
     return;
   }
-  if (!isServicePage(url)) {
+  // Only the service's own pages: a reload of another site's could show anything.
+  if (!isServiceOrigin(url)) {
     diagnostic(`scheduled reload skipped: ${url} is not a page of ${serviceHost}`);
     return;
   }

@@ -1,5 +1,8 @@
 import { diagnostic } from '../common/diagnostics.js';
 
+/** A line for whoever looks after the kiosk: standard error, beside the report of uncaught errors. */
+export { diagnostic };
+
 function describe(error: unknown): string {
   if (error instanceof Error) return error.stack ?? `${error.name}: ${error.message}`;
   return String(error);

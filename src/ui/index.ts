@@ -1,6 +1,6 @@
 export { AppFrame, type AppFrameOptions, type ThemeAnimation } from './app-frame.js';
 export { BackInterceptor, dispatchBackAction, type BackHandler } from './back-action.js';
-export { reportError, runHandler, unawaited } from './error-report.js';
+export { diagnostic, reportError, runHandler, unawaited } from './error-report.js';
 export { Key, UniqueKey, ValueKey } from './key.js';
 export { LoadingScreen } from './loading-screen.js';
 export { targetPlatform, type TargetPlatform } from './platform.js';

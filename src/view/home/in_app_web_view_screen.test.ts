@@ -66,7 +66,9 @@ describe('the permission policy', () => {
   const cases: [string, PermissionResource[], 'grant' | 'deny'][] = [
     ['https://signage.example', both, 'grant'],
     ['https://signage.example', ['microphone', 'camera'], 'grant'],
-    ['https://signage.example:8443', ['midiSysex', 'protectedMedia'], 'grant'],
+    ['https://signage.example:443', ['midiSysex', 'protectedMedia'], 'grant'],
+    // Another port of the host is another server, which anyone on the machine may run.
+    ['https://signage.example:8443', both, 'deny'],
     ['https://SIGNAGE.example', both, 'grant'],
     ['https://signage.example', [], 'grant'],
     ['http://signage.example', both, 'deny'],

@@ -23,7 +23,7 @@ import {
   type WebViewSettings,
 } from '../../webview/index.js';
 import { saveUrl } from './helper.js';
-import { serviceHost } from './service_host.js';
+import { isServiceOrigin } from './service_host.js';
 import { makeViewSettings } from './view_settings.js';
 
 /** Navigations go ahead only to these schemes. */
@@ -50,11 +50,7 @@ export function decideByScheme(action: NavigationAction): NavigationDecision {
 
 export function decidePermission(request: PermissionRequest): PermissionResponse {
   const origin = request.origin.url;
-  // A service host with a port is compared with the origin's host and port.
-  const own =
-    request.origin.scheme === 'https' &&
-    origin !== null &&
-    (origin.hostname === serviceHost || origin.host === serviceHost);
+  const own = origin !== null && isServiceOrigin(origin);
   return { action: own ? 'grant' : 'deny', resources: request.resources };
 }
 
