@@ -7,7 +7,14 @@ import { Kiosk } from './support/kiosk.js';
 
 const start = `https://${serviceHost}/show_playlist/`;
 
-type Trigger = 'link' | 'script' | 'form' | 'redirect' | 'new window link' | 'window.open';
+type Trigger =
+  | 'link'
+  | 'script'
+  | 'form'
+  | 'redirect'
+  | 'new window link'
+  | 'window.open'
+  | 'document.open with three arguments';
 const triggers: Trigger[] = [
   'link',
   'script',
@@ -15,6 +22,7 @@ const triggers: Trigger[] = [
   'redirect',
   'new window link',
   'window.open',
+  'document.open with three arguments',
 ];
 
 const allowed = [
@@ -37,6 +45,11 @@ async function trigger(page: Page, how: Trigger, url: string): Promise<void> {
   }
   if (how === 'window.open') {
     await page.evaluate((u) => void window.open(u), url);
+    return;
+  }
+  if (how === 'document.open with three arguments') {
+    // window.open by another name, which the engine would open as a window of its own.
+    await page.evaluate((u) => void document.open(u, '_blank', ''), url);
     return;
   }
   const target = how === 'redirect' ? `/redirect?to=${encodeURIComponent(url)}` : url;

@@ -30,6 +30,10 @@ export const profileFloor = {
       bluetooth_guard: 2,
       file_system_read_guard: 2,
       file_system_write_guard: 2,
+      // Pop-ups blocked, as in a plain browser: allowing them also lets a frame of another
+      // site navigate the top without a gesture. Written, not left out, since profiles of
+      // earlier kiosks hold "allow". The page's hooks open a script's window in this one.
+      popups: 2,
     },
   },
 };

@@ -182,7 +182,7 @@ describe('the launch-time settings', () => {
     const { flags, profilePatch } = launchRequirements();
     assert.equal(flags.filter((flag) => flag.startsWith('--blink-settings=')).length, 1);
     assert.deepEqual(profilePatch, {
-      profile: { cookie_controls_mode: 0, default_content_setting_values: { popups: 1 } },
+      profile: { cookie_controls_mode: 0 },
     });
   });
 });

@@ -61,6 +61,17 @@ function install(config: HookConfig): void {
     return null;
   };
 
+  // With three arguments document.open is window.open by another name, and the engine
+  // would open it as a window of its own.
+  const openDocument = Document.prototype.open;
+  Document.prototype.open = function (this: Document, ...args: unknown[]) {
+    if (args.length >= 3) {
+      const view = this.defaultView ?? window;
+      return view.open(args[0] as string, args[1] as string, args[2] as string);
+    }
+    return (openDocument as (...rest: unknown[]) => Document).apply(this, args);
+  } as typeof openDocument;
+
   // A script's form.submit() fires no submit event, so the runtime's own guard never sees its target.
   const submit = HTMLFormElement.prototype.submit;
   HTMLFormElement.prototype.submit = function (this: HTMLFormElement) {

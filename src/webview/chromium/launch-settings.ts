@@ -56,12 +56,9 @@ export const launchSettings: readonly LaunchSetting[] = [
   { setting: 'minimumFontSize', value: 8, blink: 'minimumFontSize=8' },
   { setting: 'minimumLogicalFontSize', value: 8, blink: 'minimumLogicalFontSize=8' },
   { setting: 'defaultTextEncodingName', value: 'UTF-8', blink: 'defaultTextEncodingName=UTF-8' },
-  // Chromium's pop-up blocker is a content setting of the profile; 1 is "allow".
-  {
-    setting: 'javaScriptCanOpenWindowsAutomatically',
-    value: true,
-    pref: ['profile.default_content_setting_values.popups', 1],
-  },
+  // The page's hooks load a script's new window in the kiosk window itself, which needs no
+  // pop-up permission; the profile's floor keeps Chromium's pop-up blocker on.
+  { setting: 'javaScriptCanOpenWindowsAutomatically', value: true },
   // Overlay scroll bars take no room from the page and fade out when idle.
   {
     setting: 'scrollBarStyle',
