@@ -92,7 +92,13 @@ export async function runKiosk(
     settings.hidePointer === 'always' || (settings.hidePointer === 'auto' && isTouch);
   const keepAwake = settings.keepDisplayAwake && !settings.headless;
   bindPlatform({ isTouch, pointerHidden: hidePointer, displayKeptOn: keepAwake });
-  setScreenPolicy({ keepAwake, hidePointer });
+  // Test runs only: a test cannot wait the minute a deployment gives a dialog nobody answers.
+  const dialogSeconds = Number(process.env.TAVRELLE_TEST_DIALOG_SECONDS);
+  setScreenPolicy({
+    keepAwake,
+    hidePointer,
+    ...(dialogSeconds > 0 && { dismissDialogsAfterMs: dialogSeconds * 1000 }),
+  });
   // Test runs only: lets a test look inside the web view's overlays, which a deployment keeps closed.
   if (process.env.TAVRELLE_TEST_OPEN_OVERLAYS === '1') setOverlayShadowRootsOpen(true);
   await main();

@@ -31,7 +31,11 @@ export interface Configuration {
 }
 
 /** Variables of ours that are no key: where the system file is, and what a test asks of the kiosk. */
-const otherVariables = new Set(['TAVRELLE_SYSTEM_CONFIG', 'TAVRELLE_TEST_OPEN_OVERLAYS']);
+const otherVariables = new Set([
+  'TAVRELLE_SYSTEM_CONFIG',
+  'TAVRELLE_TEST_OPEN_OVERLAYS',
+  'TAVRELLE_TEST_DIALOG_SECONDS',
+]);
 
 /**
  * The files in the order they are read. The system file's place can be moved

@@ -115,7 +115,8 @@ export class KioskControl {
         await view().reload();
         return {};
       case 'home':
-        await view().open(defaultStartAddress);
+        // The next visitor starts afresh: Back does not return to what the last one saw.
+        await view().open(defaultStartAddress, { freshHistory: true });
         return {};
       case 'open':
         await view().open(command.url);

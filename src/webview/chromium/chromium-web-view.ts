@@ -40,6 +40,7 @@ import type { DocumentTrust } from './document-trust.js';
 import { PageRecovery, retryDelay } from './page-recovery.js';
 import { ChildTargets } from './child-targets.js';
 import { watchForHangs } from './hang-watch.js';
+import { DialogWatch } from './dialog-watch.js';
 import { lockDownSession } from './session-lockdown.js';
 
 export interface WebViewOptions {
@@ -57,6 +58,8 @@ export interface WebViewOptions {
 export interface ScreenPolicy {
   keepAwake: boolean;
   hidePointer: boolean;
+  /** How long a page's dialog may wait for an answer before it is dismissed. */
+  dismissDialogsAfterMs?: number;
 }
 
 function menuConfig(menu: ContextMenu | undefined): MenuConfig | null {
@@ -126,6 +129,7 @@ interface Run {
   store: DisposableStore;
   session: Session;
   controller: ChromiumController;
+  dialogs: DialogWatch;
   loads?: LoadEvents;
   permissions?: PermissionGate;
 }
@@ -216,17 +220,23 @@ export class ChromiumWebView implements Disposable {
     return (await this.run?.controller.getTitle()) ?? null;
   }
 
-  /** Goes to `url` as the user would follow a link: the navigation decision is asked. */
-  async open(url: string): Promise<void> {
+  /**
+   * Goes to `url` as the user would follow a link: the navigation decision is
+   * asked. With `freshHistory`, nothing shown before can be gone back to.
+   */
+  async open(url: string, { freshHistory = false } = {}): Promise<void> {
     // Only the network's schemes: the engine would hand others from here straight to the desktop.
     if (!/^https?:/i.test(url)) throw new TavrelleError(`only web addresses can be opened: ${url}`);
     const run = this.run;
     if (!run || this.phase !== 'running') throw new ClosedError('the web view is not up');
-    const { errorText } = await run.session.send('Page.navigate', { url });
+    const { errorText, loaderId } = await run.dialogs.navigating(() =>
+      run.session.send('Page.navigate', { url }),
+    );
     // A navigation the decision cancelled fails as aborted, with the page left where it was.
     if (errorText === 'net::ERR_ABORTED')
       throw new TavrelleError(`the navigation to ${url} was cancelled`);
     if (errorText) throw new TavrelleError(`${url} did not load: ${errorText}`);
+    if (freshHistory && loaderId !== undefined) run.loads?.startFreshHistory(loaderId);
   }
 
   /**
@@ -345,8 +355,10 @@ export class ChromiumWebView implements Disposable {
         ),
       ),
     );
-    const controller = new ChromiumController(session, world);
-    const run: Run = { store, session, controller };
+    const dialogs = store.add(new DialogWatch(this.options.screen?.dismissDialogsAfterMs));
+    store.add(dialogs.watch(session));
+    const controller = new ChromiumController(session, world, (go) => dialogs.navigating(go));
+    const run: Run = { store, session, controller, dialogs };
     this.run = run;
     store.add({ dispose: () => controller.release() });
 
@@ -373,13 +385,18 @@ export class ChromiumWebView implements Disposable {
           this.changed();
           recovery.loadFinished(url, failed);
         },
+        onKioskDocument: () =>
+          bestEffort(
+            'bringing the start page back',
+            session.send('Page.navigate', { url: request.url.reported }),
+          ),
       }),
     );
     run.loads = loads;
     const recovery = store.add(
       new PageRecovery({
         reload: async (url) => {
-          await session.send('Page.navigate', { url });
+          await dialogs.navigating(() => session.send('Page.navigate', { url }));
         },
         escalate: (reason) => this.escalate(reason),
       }),
@@ -394,12 +411,13 @@ export class ChromiumWebView implements Disposable {
     store.add(
       watchForHangs(session, {
         awaitingDocument: () => loads.awaitingDocument,
+        dialogOpen: () => dialogs.open,
         onUnrecoverable: () => recovery.rendererCrashed(loads.url ?? undefined),
       }),
     );
     const children = store.add(
       new ChildTargets((child, frameStore) =>
-        this.guardFrame(child, mainFrameId, permissions, frameStore),
+        this.guardFrame(child, mainFrameId, permissions, dialogs, frameStore),
       ),
     );
 
@@ -479,9 +497,11 @@ export class ChromiumWebView implements Disposable {
     session: Session,
     mainFrameId: string,
     permissions: PermissionGate,
+    dialogs: DialogWatch,
     store: DisposableStore,
   ): Promise<void> {
     const trust = store.add(permissions.watch(session));
+    store.add(dialogs.watch(session));
     const world: PageWorld = store.add(
       new PageWorld(
         session,

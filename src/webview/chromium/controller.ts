@@ -18,6 +18,8 @@ export class ChromiumController implements WebViewController {
   constructor(
     private readonly session: Session,
     private readonly world: PageWorld,
+    /** Runs a navigation of the kiosk's own, which no page's beforeunload may hold. */
+    private readonly navigating: <T>(navigation: () => Promise<T>) => Promise<T> = (go) => go(),
   ) {}
 
   release(): void {
@@ -34,12 +36,14 @@ export class ChromiumController implements WebViewController {
     const previous = entries[currentIndex - 1];
     // On the first page there is nowhere to go: the kiosk stays where it is.
     if (!previous) return;
-    await this.session.send('Page.navigateToHistoryEntry', { entryId: previous.id });
+    await this.navigating(() =>
+      this.session.send('Page.navigateToHistoryEntry', { entryId: previous.id }),
+    );
   }
 
   async reload(): Promise<void> {
     if (!this.usable) return;
-    await this.session.send('Page.reload', {});
+    await this.navigating(() => this.session.send('Page.reload', {}));
   }
 
   async getTitle(): Promise<string | null> {

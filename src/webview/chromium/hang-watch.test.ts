@@ -11,6 +11,7 @@ describe('the hang watch', () => {
     name: string;
     crashes: boolean;
     awaiting?: boolean;
+    dialog?: boolean;
     hung: boolean;
     reports: number;
   }[] = [
@@ -24,8 +25,15 @@ describe('the hang watch', () => {
       awaiting: true,
       reports: 0,
     },
+    {
+      name: 'asks nothing while a dialog holds the page',
+      hung: true,
+      crashes: false,
+      dialog: true,
+      reports: 0,
+    },
   ];
-  for (const { name, hung, crashes, awaiting, reports } of cases) {
+  for (const { name, hung, crashes, awaiting, dialog, reports } of cases) {
     it(name, async (t) => {
       t.mock.method(process.stderr, 'write', () => true);
       const session = new FakeSession();
@@ -35,6 +43,7 @@ describe('the hang watch', () => {
       const watch = watchForHangs(session, {
         ...fast,
         awaitingDocument: () => awaiting === true,
+        dialogOpen: () => dialog === true,
         onUnrecoverable: () => {
           reported++;
           // The reload that follows brings a renderer that answers.
@@ -52,7 +61,7 @@ describe('the hang watch', () => {
         watch.dispose();
       }
       assert.equal(reported, reports);
-      assert.equal(session.methods().includes('Page.crash'), hung && !awaiting);
+      assert.equal(session.methods().includes('Page.crash'), hung && !awaiting && !dialog);
       assert.equal(session.listenerCount, 0);
     });
   }

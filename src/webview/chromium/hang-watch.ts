@@ -5,6 +5,8 @@ import type { Session } from '../../engine/session.js';
 export interface HangWatchOptions {
   /** Whether the page waits for its next document, when the engine holds evaluations back. */
   awaitingDocument(): boolean;
+  /** Whether a dialog holds the page, which answers nothing until it is closed. */
+  dialogOpen(): boolean;
   /** The renderer could not even be crashed: what a crash would have brought, a reload, is due. */
   onUnrecoverable(): void;
   everyMs?: number;
@@ -18,6 +20,7 @@ export interface HangWatchOptions {
  * crash follows does the watch report the hang itself, so a hang is one
  * crash, never two. While the page waits for a new document the engine holds
  * evaluations back, so nothing is asked then: that wait is the stall watch's.
+ * Nor while a dialog is open: that page waits for a person, and is not hung.
  */
 export function watchForHangs(session: Session, options: HangWatchOptions): Disposable {
   const everyMs = options.everyMs ?? 10_000;
@@ -37,7 +40,7 @@ export function watchForHangs(session: Session, options: HangWatchOptions): Disp
     });
   let live = true;
   store.add(toDisposable(() => (live = false)));
-  const idle = () => !live || session.closed || options.awaitingDocument();
+  const idle = () => !live || session.closed || options.awaitingDocument() || options.dialogOpen();
 
   let checking = false;
   const check = async () => {

@@ -4,8 +4,9 @@ import { FakeSession } from '../../testing/fake-session.js';
 import { LoadEvents } from './load-events.js';
 
 type Step =
-  | { start: string; url?: string }
-  | { commit: string }
+  | { start: string; url?: string; traverse?: true }
+  | { commit: string; url?: string }
+  | { fresh: string }
   | { lifecycle: 'DOMContentLoaded' | 'load'; loader: string }
   | { stopped: true }
   | { response: number; loader: string }
@@ -21,6 +22,7 @@ function play(steps: Step[], holds = false) {
     onLoadBegun: () => {},
     onShown: () => void seen.push('shown'),
     onLoadEnded: (_url, isErrorPage) => void seen.push(isErrorPage ? 'ended failed' : 'ended'),
+    onKioskDocument: () => void seen.push('kiosk document'),
   });
   for (const step of steps) {
     if ('start' in step)
@@ -28,15 +30,16 @@ function play(steps: Step[], holds = false) {
         frameId: 'main',
         url: step.url ?? 'https://a.example/',
         loaderId: step.start,
-        navigationType: 'differentDocument',
+        navigationType: step.traverse ? 'historyDifferentDocument' : 'differentDocument',
       });
+    else if ('fresh' in step) loads.startFreshHistory(step.fresh);
     else if ('commit' in step)
       session.emit('Page.frameNavigated', {
         type: 'Navigation',
         frame: {
           id: 'main',
           loaderId: step.commit,
-          url: 'https://a.example/',
+          url: step.url ?? 'https://a.example/',
           domainAndRegistry: '',
           securityOrigin: 'https://a.example',
           mimeType: 'text/html',
@@ -79,7 +82,8 @@ function play(steps: Step[], holds = false) {
   const awaiting = loads.awaitingDocument;
   loads.dispose();
   assert.equal(session.listenerCount, 0);
-  return { seen, awaiting };
+  const resets = session.methods().filter((m) => m === 'Page.resetNavigationHistory').length;
+  return { seen, awaiting, resets };
 }
 
 describe('the main frame’s loads and when the page counts as shown', () => {
@@ -162,6 +166,69 @@ describe('the main frame’s loads and when the page counts as shown', () => {
       const played = play(steps, holds);
       assert.deepEqual(played.seen, seen);
       assert.equal(played.awaiting, awaiting);
+    });
+  }
+});
+
+describe('what the main frame may go back to', () => {
+  const loading = 'file:///state/first-document.html';
+  const cases: { name: string; steps: Step[]; seen: string[]; resets: number }[] = [
+    {
+      name: 'the first page drops the loading screen from history once parsed',
+      steps: [{ start: 'a' }, { commit: 'a' }, { lifecycle: 'DOMContentLoaded', loader: 'a' }],
+      seen: ['started', 'shown'],
+      resets: 1,
+    },
+    {
+      name: 'a first page that goes back before it is parsed reaches the loading screen: no page, no load',
+      steps: [
+        { start: 'a' },
+        { commit: 'a' },
+        { start: 'b', url: loading, traverse: true },
+        { commit: 'b', url: loading },
+        { lifecycle: 'DOMContentLoaded', loader: 'b' },
+        { lifecycle: 'load', loader: 'b' },
+      ],
+      seen: ['started', 'started', 'kiosk document', 'shown'],
+      resets: 0,
+    },
+    {
+      name: 'a fresh start clears the history once its page is parsed, not before',
+      steps: [
+        { start: 'a' },
+        { commit: 'a' },
+        { lifecycle: 'load', loader: 'a' },
+        { start: 'b' },
+        { fresh: 'b' },
+        { commit: 'b' },
+        { lifecycle: 'DOMContentLoaded', loader: 'b' },
+        { start: 'c' },
+        { commit: 'c' },
+        { lifecycle: 'DOMContentLoaded', loader: 'c' },
+      ],
+      seen: ['started', 'ended', 'started', 'shown', 'started', 'shown'],
+      resets: 2,
+    },
+    {
+      name: 'a fresh start asked for after its page was parsed clears the history at once',
+      steps: [
+        { start: 'a' },
+        { commit: 'a' },
+        { lifecycle: 'load', loader: 'a' },
+        { start: 'b' },
+        { commit: 'b' },
+        { lifecycle: 'DOMContentLoaded', loader: 'b' },
+        { fresh: 'b' },
+      ],
+      seen: ['started', 'ended', 'started', 'shown'],
+      resets: 2,
+    },
+  ];
+  for (const { name, steps, seen, resets } of cases) {
+    it(name, () => {
+      const played = play(steps);
+      assert.deepEqual(played.seen, seen);
+      assert.equal(played.resets, resets);
     });
   }
 });

@@ -26,6 +26,11 @@ export interface LoadEventsOptions {
   onShown(): void;
   /** A load of the main frame ended: a page, or the engine's error page standing for `url`. */
   onLoadEnded(url: string, isErrorPage: boolean): void;
+  /**
+   * The main frame went back to what stood before the web view's first page
+   * (the kiosk's loading screen), which is never a page to show.
+   */
+  onKioskDocument(): void;
 }
 
 const reloads = new Set(['reload', 'reloadBypassingCache']);
@@ -54,7 +59,12 @@ export class LoadEvents implements Disposable {
   private held: { loaderId: string; url: string } | undefined;
   /** The load told to have started whose document is not shown yet. */
   private awaited: string | undefined;
-  private firstPage = true;
+  /**
+   * The load after whose parsing the history is cleared: "first" for the web
+   * view's first page, which drops the loading screen; a loader for a fresh start.
+   */
+  private dropHistoryAt: 'first' | string | undefined = 'first';
+  private onKioskDocument = false;
 
   constructor(
     private readonly session: Session,
@@ -179,6 +189,16 @@ export class LoadEvents implements Disposable {
         `${this.currentUrl} answered ${status}; its page shows until a retry brings it back`,
       );
     this.onErrorPage = frame.unreachableUrl !== undefined || status !== undefined;
+    // Before the first page is parsed, the loading screen is still behind it in the history,
+    // where the page's own history.back() can take the window.
+    this.onKioskDocument =
+      this.dropHistoryAt === 'first' &&
+      !isWeb(frame.url) &&
+      (this.startType === 'historyDifferentDocument' || type === 'BackForwardCacheRestore');
+    if (this.onKioskDocument) {
+      diagnostic('a page went back to the loading screen; bringing the start page back');
+      this.options.onKioskDocument();
+    }
     this.options.onNavigationStarted(this.currentUrl);
     this.progress.commit();
     const isReload = this.startType === undefined ? null : reloads.has(this.startType);
@@ -202,15 +222,27 @@ export class LoadEvents implements Disposable {
   }
 
   /**
+   * Clears the history once the load `loaderId` (a navigation of the kiosk's
+   * own, such as going home) is parsed: nothing shown before it is a page to
+   * go back to, the last visitor's form least of all.
+   */
+  startFreshHistory(loaderId: string): void {
+    this.dropHistoryAt = this.dropHistoryAt === 'first' ? 'first' : loaderId;
+    if (this.currentLoader === loaderId && this.awaited === undefined) this.dropWhatStoodBefore();
+  }
+
+  /**
    * What stood before the web view's first page (the loading screen) is no page to go back to,
    * not even for that page's own scripts while it goes on loading, maybe for good. Not at the
    * commit: the engine may not take the command then ("Not attached to an active page").
    */
   private dropWhatStoodBefore(): void {
-    if (!this.firstPage) return;
-    this.firstPage = false;
+    const at = this.dropHistoryAt;
+    if (at === undefined || this.onKioskDocument) return;
+    if (at !== 'first' && at !== this.currentLoader) return;
+    this.dropHistoryAt = undefined;
     bestEffort(
-      'dropping the loading screen from history',
+      at === 'first' ? 'dropping the loading screen from history' : 'starting a fresh history',
       this.session.send('Page.resetNavigationHistory'),
     );
   }
@@ -219,7 +251,8 @@ export class LoadEvents implements Disposable {
     this.progress.finish();
     this.awaited = undefined;
     this.dropWhatStoodBefore();
-    if (this.currentUrl !== null) this.options.onLoadEnded(this.currentUrl, this.onErrorPage);
+    if (this.currentUrl !== null && !this.onKioskDocument)
+      this.options.onLoadEnded(this.currentUrl, this.onErrorPage);
     this.options.emit('onLoadStopped', webUri(this.currentUrl));
   }
 
