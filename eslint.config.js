@@ -5,7 +5,7 @@ import tseslint from 'typescript-eslint';
 /** Each layer may import only the layers below it. */
 const layers = {
   common: [],
-  log: [],
+  log: ['common'],
   prefs: ['common'],
   engine: ['common'],
   ui: ['engine', 'common'],

@@ -144,3 +144,37 @@ describe('a first page that goes back before it is in', () => {
     assert.deepEqual([status.lastLoad.url, status.lastLoad.ok], [index, true]);
   });
 });
+
+describe('a page that floods its console under a long title', () => {
+  let site: LocalSite;
+  let kiosk: Kiosk | undefined;
+
+  before(async () => (site = await LocalSite.start()));
+  after(async () => {
+    await stopKiosk(kiosk);
+    await site.stop();
+  });
+
+  it('gets a bounded share of the log, each line cut and marked, the drop told once a second', async () => {
+    site.page(
+      `${serviceHost}/show_playlist/`,
+      `<title>Index</title><script>
+         addEventListener('load', () => {
+           document.title = 'T'.repeat(100000);
+           for (let i = 0; i < 20000; i++) console.log(i);
+           setTimeout(() => { document.title = 'Done'; console.log('done'); }, 2500);
+         });
+       </script>`,
+    );
+    ({ kiosk } = await startKiosk(site, 'Done'));
+    await kiosk.waitForLine('Done');
+    const titles = kiosk.lines.filter((line) => line.startsWith('TTT'));
+    const bytes = titles.reduce((sum, line) => sum + line.length + 1, 0);
+    // Two seconds' burst and a few seconds' rate: megabytes, never the 2 GB the page wrote.
+    assert.ok(bytes < 8 * (1 << 20), `${bytes} bytes of title lines`);
+    assert.ok(titles.length > 100 && titles.length < 20000, `${titles.length} title lines`);
+    // The engine itself keeps 4,096 characters of a title.
+    for (const line of titles) assert.match(line, /^T{2000}… \[\d+ more characters cut\]$/);
+    assert.match(kiosk.stderr, /the console log dropped \d+ lines/);
+  });
+});

@@ -1,8 +1,25 @@
 import { errorMessage } from './errors.js';
+import { capLine, OutputBudget } from './output-budget.js';
+
+/** Long enough for an error's stack; a diagnostic may carry a page's text (an address, a title). */
+const maxDiagnosticLength = 8_000;
+
+// A page can make the kiosk say something about it over and over (a frame that
+// reloads itself, a flood of refused requests): the journal gets a bounded share.
+const budget = new OutputBudget(
+  { linesPerSecond: 200, bytesPerSecond: 256 << 10, burstSeconds: 5 },
+  ({ lines, bytes, seconds }) =>
+    write(`dropped ${lines} diagnostics (${bytes} bytes) in ${seconds.toFixed(1)} s: too many`),
+);
+
+function write(line: string): void {
+  process.stderr.write(`tavrelle: ${line}\n`);
+}
 
 /** A platform diagnostic: standard error, never standard output (that is the application's log). */
 export function diagnostic(line: string): void {
-  process.stderr.write(`tavrelle: ${line}\n`);
+  const text = capLine(line, maxDiagnosticLength);
+  if (budget.take(Buffer.byteLength(text) + 11)) write(text);
 }
 
 /**
