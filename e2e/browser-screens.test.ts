@@ -242,10 +242,8 @@ describe(
       kiosk = Kiosk.start(site, {
         home,
         inspect: true,
-        extraArgs: ['--window-position=0,0', '--window-size=1281,801'],
+        display: display.display,
         env: {
-          DISPLAY: display.display,
-          TAVRELLE_HEADLESS: '',
           // The recording fakes come first on the kiosk's own PATH: if the floor let a program run, they would tell.
           PATH: fakes.path,
           // Chromium's download folder is ~/Downloads.

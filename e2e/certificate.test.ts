@@ -32,13 +32,8 @@ describe(
       display = await VirtualDisplay.start();
       kiosk = Kiosk.start(site, {
         inspect: true,
-        extraArgs: [
-          '--window-position=0,0',
-          '--window-size=1281,801',
-          '--use-fake-device-for-media-stream',
-          impostorRules(site, impostor),
-        ],
-        env: { DISPLAY: display.display, TAVRELLE_HEADLESS: '' },
+        display: display.display,
+        extraArgs: ['--use-fake-device-for-media-stream', impostorRules(site, impostor)],
       });
       page = await kiosk.inspect();
       page.browser().on('targetcreated', (target: Target) => created.push(target));

@@ -64,8 +64,7 @@ describe(
       display = await VirtualDisplay.start();
       kiosk = Kiosk.start(site, {
         inspect: true,
-        extraArgs: ['--window-position=0,0', '--window-size=1281,801'],
-        env: { DISPLAY: display.display, TAVRELLE_HEADLESS: '' },
+        display: display.display,
       });
       page = await kiosk.inspect();
       await page.waitForFunction(() => document.title === 'Index');

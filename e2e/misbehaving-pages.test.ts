@@ -28,19 +28,24 @@ async function stopKiosk(kiosk: Kiosk | undefined): Promise<void> {
   kiosk?.home.remove();
 }
 
+/** A site of the suite's own, stopped after it with the kiosk a case started on it. */
+function siteOfSuite(): { site: LocalSite; kiosk?: Kiosk } {
+  const own = {} as { site: LocalSite; kiosk?: Kiosk };
+  before(async () => (own.site = await LocalSite.start()));
+  after(async () => {
+    await stopKiosk(own.kiosk);
+    await own.site.stop();
+  });
+  return own;
+}
+
 const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
 describe('a page whose dialog nobody answers', () => {
-  let site: LocalSite;
-  let kiosk: Kiosk | undefined;
-
-  before(async () => (site = await LocalSite.start()));
-  after(async () => {
-    await stopKiosk(kiosk);
-    await site.stop();
-  });
+  const own = siteOfSuite();
 
   it('is not taken for a hung page, and goes on once the dialog is dismissed', async () => {
+    const { site } = own;
     // The alert comes once the page is in, when the hang watch asks the renderer every 10 s.
     site.page(
       `${serviceHost}/show_playlist/`,
@@ -50,12 +55,14 @@ describe('a page whose dialog nobody answers', () => {
          document.title = 'After the alert';
        }, 200));</script>`,
     );
-    let page: Page;
-    ({ kiosk, page } = await startKiosk(site, 'Alerting', { TAVRELLE_TEST_DIALOG_SECONDS: '25' }));
+    const { kiosk, page } = await startKiosk(site, 'Alerting', {
+      TAVRELLE_TEST_DIALOG_SECONDS: '25',
+    });
+    own.kiosk = kiosk;
     // Past two of the hang watch's checks with the dialog open, each of which crashed the page.
     await kiosk.until(
       'the dialog dismissed',
-      () => /nobody answered the alert dialog of .* for 25 s; dismissing it/.test(kiosk!.stderr),
+      () => /nobody answered the alert dialog of .* for 25 s; dismissing it/.test(kiosk.stderr),
       40_000,
     );
     await page.waitForFunction(() => document.title === 'After the alert');
@@ -111,16 +118,10 @@ describe('the operator and the visitor of a page', () => {
 });
 
 describe('a first page that goes back before it is in', () => {
-  let site: LocalSite;
-  let kiosk: Kiosk | undefined;
-
-  before(async () => (site = await LocalSite.start()));
-  after(async () => {
-    await stopKiosk(kiosk);
-    await site.stop();
-  });
+  const own = siteOfSuite();
 
   it("never shows the kiosk's loading screen for good, nor calls it a good load", async () => {
+    const { site } = own;
     let tries = 0;
     // The first time, the page goes back while its parser is still on its way.
     site.route(`${serviceHost}/show_playlist/`, (_request, response) => {
@@ -132,8 +133,8 @@ describe('a first page that goes back before it is in', () => {
           : '<title>Index</title><p>index</p>',
       );
     });
-    let runtime: string;
-    ({ kiosk, runtime } = await startKiosk(site, 'Index'));
+    const { kiosk, runtime } = await startKiosk(site, 'Index');
+    own.kiosk = kiosk;
     assert.equal(tries, 2, 'the start page was loaded again');
     assert.match(kiosk.stderr, /went back to the loading screen/);
     const status = JSON.parse((await ctl(runtime, ['status'])).stdout) as {
@@ -146,16 +147,10 @@ describe('a first page that goes back before it is in', () => {
 });
 
 describe('a page that floods its console under a long title', () => {
-  let site: LocalSite;
-  let kiosk: Kiosk | undefined;
-
-  before(async () => (site = await LocalSite.start()));
-  after(async () => {
-    await stopKiosk(kiosk);
-    await site.stop();
-  });
+  const own = siteOfSuite();
 
   it('gets a bounded share of the log, each line cut and marked, the drop told once a second', async () => {
+    const { site } = own;
     site.page(
       `${serviceHost}/show_playlist/`,
       `<title>Index</title><script>
@@ -166,7 +161,8 @@ describe('a page that floods its console under a long title', () => {
          });
        </script>`,
     );
-    ({ kiosk } = await startKiosk(site, 'Done'));
+    const { kiosk } = await startKiosk(site, 'Done');
+    own.kiosk = kiosk;
     await kiosk.waitForLine('Done');
     const titles = kiosk.lines.filter((line) => line.startsWith('TTT'));
     const bytes = titles.reduce((sum, line) => sum + line.length + 1, 0);

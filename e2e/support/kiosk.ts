@@ -15,6 +15,8 @@ export interface KioskOptions {
   env?: Record<string, string>;
   /** A command that runs the kiosk, such as an installed one, in place of the checkout's bundle. */
   command?: string;
+  /** An X display to show the kiosk on, headed, its window over the whole of a 1280x800 screen. */
+  display?: string;
 }
 
 /** One run of the kiosk application as a child process, with its output collected by line. */
@@ -53,7 +55,14 @@ export class Kiosk {
 
   static start(site: LocalSite | undefined, options: KioskOptions = {}): Kiosk {
     const home = options.home ?? new KioskHome();
-    const args = [...(site?.browserArgs() ?? []), ...(options.extraArgs ?? [])];
+    const headed = options.display
+      ? {
+          // No window manager makes the window full screen there: one pixel larger covers it.
+          args: ['--window-position=0,0', '--window-size=1281,801'],
+          env: { DISPLAY: options.display, TAVRELLE_HEADLESS: '' },
+        }
+      : { args: [], env: {} };
+    const args = [...(site?.browserArgs() ?? []), ...headed.args, ...(options.extraArgs ?? [])];
     if (options.inspect) {
       args.push('--remote-debugging-port=0');
       // A home started before holds its browser's port, long closed: the new browser writes its own.
@@ -64,6 +73,7 @@ export class Kiosk {
       ...home.env,
       TAVRELLE_HEADLESS: '1',
       TAVRELLE_BROWSER_ARGS: browserArgsSetting(args),
+      ...headed.env,
       ...options.env,
     });
   }
