@@ -2,7 +2,7 @@ import assert from 'node:assert/strict';
 import { join } from 'node:path';
 import { after, before, describe, it } from 'node:test';
 import type { Page } from 'puppeteer-core';
-import { LocalSite, serviceHost } from '../demo/local-site.js';
+import { LocalSite, otherHost, serviceHost } from '../demo/local-site.js';
 import { ctl } from './support/ctl.js';
 import { Kiosk, KioskHome } from './support/kiosk.js';
 
@@ -172,5 +172,40 @@ describe('a page that floods its console under a long title', () => {
     // The engine itself keeps 4,096 characters of a title.
     for (const line of titles) assert.match(line, /^T{2000}… \[\d+ more characters cut\]$/);
     assert.match(kiosk.stderr, /the console log dropped \d+ lines/);
+  });
+});
+
+describe('the start page the kiosk keeps', () => {
+  const own = siteOfSuite();
+  const playlist = `https://${serviceHost}/screen/public/show_playlist/hall`;
+
+  it('is never an address of another site, whatever it carries, nor opened when a store holds one', async () => {
+    const { site } = own;
+    site.page(`${serviceHost}/show_playlist/`, '<title>Index</title>');
+    site.page(`${serviceHost}/screen/public/show_playlist/hall`, '<title>Hall</title>');
+    site.page(`${otherHost}/ad`, '<title>Ad</title>');
+    const home = new KioskHome();
+    const runtime = join(home.root, 'run');
+    // What an earlier kiosk kept after an ad frame took its window.
+    home.writeStore(JSON.stringify({ url: `https://${otherHost}/ad#${playlist}` }));
+    const { kiosk, page } = await Kiosk.startInspected(site, 'Index', {
+      home,
+      env: { XDG_RUNTIME_DIR: runtime },
+    });
+    own.kiosk = kiosk;
+    assert.match(kiosk.stderr, /is no playlist page of signage\.example; starting at/);
+    const saved = async () =>
+      (JSON.parse((await ctl(runtime, ['status'])).stdout) as { savedUrl: string }).savedUrl;
+    await page.goto(playlist);
+    await kiosk.until('the playlist page saved', () => home.readStore().includes('/hall"'));
+    for (const address of [
+      `https://${otherHost}/ad#${playlist}`,
+      `https://${otherHost}/ad?next=${playlist}`,
+      `about:blank#${playlist}`,
+    ]) {
+      await page.goto(address);
+      await page.goto(`https://${serviceHost}/show_playlist/`);
+      assert.equal(await saved(), playlist, address);
+    }
   });
 });
