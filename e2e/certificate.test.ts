@@ -1,6 +1,6 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
-import type { Page, Target } from 'puppeteer-core';
+import type { Page } from 'puppeteer-core';
 import { LocalSite, otherHost, serviceHost } from '../demo/local-site.js';
 import { ImpostorSite } from './support/impostor-site.js';
 import { Kiosk } from './support/kiosk.js';
@@ -24,7 +24,6 @@ describe(
     let display: VirtualDisplay;
     let kiosk: Kiosk;
     let page: Page;
-    const created: Target[] = [];
 
     before(async () => {
       site = await LocalSite.start();
@@ -36,7 +35,6 @@ describe(
         extraArgs: ['--use-fake-device-for-media-stream', impostorRules(site, impostor)],
       });
       page = await kiosk.inspect();
-      page.browser().on('targetcreated', (target: Target) => created.push(target));
     });
     after(async () => {
       await kiosk.stop();
@@ -46,77 +44,32 @@ describe(
       await site.stop();
     });
 
-    /** Clicks the middle of the element with real X input. */
-    async function click(selector: string): Promise<void> {
-      const box = await (await page.waitForSelector(selector, { visible: true }))!.boundingBox();
-      assert.ok(box, `${selector} is on the screen`);
-      const [x, y] = await page.evaluate(() => [window.screenX, window.screenY]);
-      await display.xdotool(
-        'mousemove',
-        String(Math.round(x! + box.x + box.width / 2)),
-        String(Math.round(y! + box.y + box.height / 2)),
-      );
-      await display.xdotool('click', '1');
-    }
-
-    async function countInPage(event: string): Promise<() => Promise<number>> {
-      await page.evaluate((name) => {
-        const seen = window as unknown as Record<string, number>;
-        seen[`seen-${name}`] = 0;
-        window.addEventListener(name, () => seen[`seen-${name}`]!++, true);
-      }, event);
-      return () =>
-        page.evaluate(
-          (name) => (window as unknown as Record<string, number>)[`seen-${name}`]!,
-          event,
-        );
-    }
-
-    it("shows the engine's warning and keeps loading the service again, as after any failed load", async () => {
-      // Three failures in a row: the warning counts as an error page each time. The next retry waits 20 s.
+    it("never shows the engine's warning: the loading screen says why, and the service is checked again", async () => {
       await kiosk.until(
-        'the third retry',
-        () => /did not load; retry 3 in 20 s/.test(kiosk.stderr),
-        40_000,
+        'the failure told',
+        () =>
+          new RegExp(
+            `https://${serviceHost}/show_playlist/ did not load \\(failed\\)|is still away \\(its certificate is not trusted\\)`,
+          ).test(kiosk.stderr),
+        20_000,
       );
-      assert.match(
-        kiosk.stderr,
-        new RegExp(`https://${serviceHost}/show_playlist/ did not load; retry 1 in 5 s`),
-      );
-      await page.waitForSelector('#details-button');
-      assert.equal(page.url(), 'chrome-error://chromewebdata/');
-    });
-
-    it('offers no way past it: "Advanced" opens the details, and they hold no "Proceed"', async () => {
-      await click('#details-button');
       await page.waitForFunction(
-        () => !document.getElementById('details')?.classList.contains('hidden'),
+        () =>
+          document.getElementById('tavrelle-status')?.textContent ===
+          'Waiting for signage.example: its certificate is not trusted. Trying again.',
+        { timeout: 10_000 },
       );
-      assert.equal(await page.$('#proceed-link'), null);
-      assert.doesNotMatch(await page.evaluate(() => document.body.innerText), /proceed/i);
+      assert.equal(await page.title(), 'Tavrelle');
+      assert.doesNotMatch(page.url(), /^chrome-error:/);
+      assert.equal(await page.$('#details-button'), null, 'no warning, no way past it');
     });
 
     it('ignores "thisisunsafe" typed on the keyboard', async () => {
-      const keys = await countInPage('keypress');
+      await display.xdotool('mousemove', '640', '400', 'click', '1');
       await display.xdotool('type', '--delay', '40', 'thisisunsafe');
       await new Promise((resolve) => setTimeout(resolve, 1500));
-      assert.equal(await keys(), 'thisisunsafe'.length, 'the page got every key');
-      assert.equal(page.url(), 'chrome-error://chromewebdata/');
+      assert.equal(await page.title(), 'Tavrelle');
       assert.deepEqual(impostor.requests, []);
-    });
-
-    it('opens nothing from its enhanced protection link', async () => {
-      const presses = await countInPage('mousedown');
-      await click('#enhanced-protection-link');
-      await new Promise((resolve) => setTimeout(resolve, 1500));
-      assert.equal(await presses(), 1, 'the click reached the page');
-      assert.deepEqual(
-        created.filter((t) => t.type() === 'page').map((t) => t.url()),
-        [],
-        'no window was opened',
-      );
-      assert.doesNotMatch(kiosk.stderr, /closing a window the kiosk does not allow/);
-      assert.equal(page.url(), 'chrome-error://chromewebdata/');
     });
 
     it('never loaded the impostor, which never got a device', () => {
@@ -160,9 +113,9 @@ describe('a page that failed its certificate, shown all the same', () => {
 
   it('is tried again like a page that did not load', async () => {
     await kiosk.until('a retry', () =>
-      new RegExp(`https://${serviceHost}/show_playlist/ did not load; retry 1 in 5 s`).test(
-        kiosk.stderr,
-      ),
+      new RegExp(
+        `https://${serviceHost}/show_playlist/ did not load \\(its certificate is not trusted\\)`,
+      ).test(kiosk.stderr),
     );
   });
 });

@@ -78,7 +78,7 @@ describe('pages that hang, never finish or fail', { concurrency: true }, () => {
     assert.equal(loadsOf('goes-to-204'), 1);
   });
 
-  it('retries a page the service answers with 503 and a body, and shows it meanwhile', async () => {
+  it('holds back a page the service answers with 503 and a body, and shows it once the service answers', async () => {
     site.route(`${serviceHost}/screen/public/show_playlist/restarting`, (_request, response) => {
       const down = loadsOf('restarting') <= 2;
       response.writeHead(down ? 503 : 200, {
@@ -90,8 +90,9 @@ describe('pages that hang, never finish or fail', { concurrency: true }, () => {
       );
     });
     const kiosk = startOn('restarting');
-    await kiosk.until('the page back', () => /is back after 2 retries/.test(kiosk.stderr), 30_000);
-    assert.match(kiosk.stderr, /show_playlist\/restarting answered 503; its page shows/);
-    assert.equal(loadsOf('restarting'), 3);
+    await kiosk.until('the page back', () => /is back after 2 checks/.test(kiosk.stderr), 30_000);
+    // The first load and the first check met the 503; the second check found the service, then the load.
+    assert.equal(loadsOf('restarting'), 4);
+    assert.match(kiosk.stderr, /restarting did not load \(the server answered 503/);
   });
 });

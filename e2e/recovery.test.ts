@@ -58,7 +58,7 @@ describe('recovery', () => {
     try {
       await kiosk.until(
         'the failure noticed',
-        () => /did not load; retry 1 in 5 s/.test(kiosk.stderr),
+        () => /did not load \(connection refused\); checking every few seconds/.test(kiosk.stderr),
         10_000,
       );
       await new Promise((resolve) => setTimeout(resolve, 30_000));
@@ -66,17 +66,14 @@ describe('recovery', () => {
       await site.comeBack();
     }
     const back = Date.now();
-    await kiosk.until(
-      'the page back',
-      () => /is back after \d+ retries/.test(kiosk.stderr),
-      15_000,
-    );
+    await kiosk.until('the page back', () => /is back after \d+ checks/.test(kiosk.stderr), 15_000);
     t.diagnostic(`back ${Date.now() - back} ms after the site`);
     assert.ok(
       Date.now() - back <= 10_000,
       `back within 10 s of the site (took ${Date.now() - back} ms)`,
     );
-    assert.equal(loads(), 1);
+    // The check that found the service back, then the one load of the page.
+    assert.equal(loads(), 2);
   });
 
   it('reloads the page when its renderer is killed', async (t) => {

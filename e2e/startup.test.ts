@@ -270,10 +270,16 @@ describe('the refresh indicator', () => {
       assert.deepEqual(await indicator(), { shown: true, colour: 'rgba(33, 150, 243, 1)' });
       await site.goDown();
       await touch('touchEnd', 200);
-      await kiosk.until('the failed reload', () => /did not load; retry 1/.test(kiosk.stderr));
+      await kiosk.until('the failed reload', () => /did not load \(/.test(kiosk.stderr));
+      // The failed reload's error ends the indicator; the page itself stays.
       await page.waitForFunction(
-        () => location.href.startsWith('chrome-error:') || document.title !== 'Index',
+        () =>
+          !document
+            .querySelector('tavrelle-overlay')
+            ?.shadowRoot?.querySelector('.refresh')
+            ?.classList.contains('shown'),
       );
+      assert.equal(await page.title(), 'Index');
       assert.notDeepEqual(await indicator().catch(() => null), {
         shown: true,
         colour: 'rgba(33, 150, 243, 1)',

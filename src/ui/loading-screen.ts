@@ -32,7 +32,11 @@ const indicator =
   '<div class="right"><div class="circle"></div></div></div></div>' +
   '</template></md-circular-progress>';
 
-/** The loading screen as one offline document: a centred indeterminate circular progress indicator, no text. */
+/**
+ * The loading screen as one offline document: a centred indeterminate
+ * circular progress indicator, no text; an empty status line that the web
+ * view fills only while the service does not answer, for an installer to read.
+ */
 export function loadingDocument(
   frame: FrameValues,
   { pointerHidden = false, keepAwake = false } = {},
@@ -49,11 +53,13 @@ export function loadingDocument(
 html, body { margin: 0; height: 100%; background: var(--md-sys-color-surface); color: var(--md-sys-color-on-surface);
   transition: background-color ${animation}, color ${animation}; overflow: hidden; user-select: none; }
 body { display: flex; align-items: center; justify-content: center; }
-md-circular-progress { --md-circular-progress-active-indicator-color: var(--md-sys-color-primary); }${
+md-circular-progress { --md-circular-progress-active-indicator-color: var(--md-sys-color-primary); }
+#tavrelle-status { position: fixed; left: 0; right: 0; bottom: 12%; margin: 0; padding: 0 24px; text-align: center;
+  font: 400 16px/24px system-ui, sans-serif; letter-spacing: 0.5px; opacity: 0.8; }${
     pointerHidden ? '\n* { cursor: none; }' : ''
   }
 </style></head>
-<body>${indicator}
+<body>${indicator}<p id="tavrelle-status" role="status"></p>
 <script>${loadingScript.replace(/<\/script/gi, '<\\/script')}</script></body></html>`;
 }
 

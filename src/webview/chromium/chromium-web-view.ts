@@ -247,7 +247,7 @@ export class ChromiumWebView implements Disposable {
   async probe(url: string): Promise<number> {
     const run = this.run;
     if (!run || this.phase !== 'running') return 0;
-    return run.controller.probe(url);
+    return (await run.controller.probe(url)).status;
   }
 
   /** A PNG of what the page shows, scaled by `scale` (at most 1). */
@@ -357,7 +357,9 @@ export class ChromiumWebView implements Disposable {
     );
     const dialogs = store.add(new DialogWatch(this.options.screen?.dismissDialogsAfterMs));
     store.add(dialogs.watch(session));
-    const controller = new ChromiumController(session, world, (go) => dialogs.navigating(go));
+    const controller = new ChromiumController(session, world, mainFrameId, (go) =>
+      dialogs.navigating(go),
+    );
     const run: Run = { store, session, controller, dialogs };
     this.run = run;
     store.add({ dispose: () => controller.release() });
@@ -365,6 +367,7 @@ export class ChromiumWebView implements Disposable {
     const gate = store.add(
       new NavigationGate(session, mainFrameId, (action) => this.decide(action), {
         onDecided: (loaderId, decision) => loads.decided(loaderId, decision),
+        onHeldBack: (loaderId, _url, error) => loads.heldBack(loaderId, error),
       }),
     );
     const permissions = store.add(
@@ -383,7 +386,16 @@ export class ChromiumWebView implements Disposable {
           const failed = isErrorPage || permissions.pagePastCertificateError;
           this.lastLoad = { url, ok: !failed, at: new Date().toISOString() };
           this.changed();
-          recovery.loadFinished(url, failed);
+          recovery.loadFinished(
+            url,
+            failed,
+            permissions.pagePastCertificateError ? 'its certificate is not trusted' : undefined,
+          );
+        },
+        onLoadHeldBack: (url, error) => {
+          this.lastLoad = { url, ok: false, at: new Date().toISOString() };
+          this.changed();
+          recovery.loadFailed(url, inWords(error.type, error.description));
         },
         onKioskDocument: () =>
           bestEffort(
@@ -397,6 +409,15 @@ export class ChromiumWebView implements Disposable {
       new PageRecovery({
         reload: async (url) => {
           await dialogs.navigating(() => session.send('Page.navigate', { url }));
+        },
+        probe: async (url) => {
+          const { status, reason } = await controller.probe(url);
+          return { status, reason: reason && inWords(reason, reason) };
+        },
+        waiting: (url, reason) => {
+          // Only over the loading screen: a page that is shown stays as it is.
+          if (loads.url !== null) return;
+          bestEffort('showing why the page is not there yet', showWaiting(session, url, reason));
         },
         escalate: (reason) => this.escalate(reason),
       }),
@@ -665,6 +686,26 @@ export class ChromiumWebView implements Disposable {
     this.changeListeners.clear();
     this.consoleMessages.dispose();
   }
+}
+
+/** An engine error in the words of a person at the screen. */
+function inWords(type: string, description: string): string {
+  if (type === 'net::ERR_HTTP_RESPONSE_CODE_FAILURE') return description;
+  if (/^net::ERR_CERT_/.test(type)) return 'its certificate is not trusted';
+  return type
+    .replace(/^net::ERR_/, '')
+    .replace(/_/g, ' ')
+    .toLowerCase();
+}
+
+/** Writes why the page is not there into the loading screen's status line, for an installer to read. */
+async function showWaiting(session: Session, url: string, reason: string): Promise<void> {
+  const host = URL.canParse(url) ? new URL(url).host : url;
+  const text = `Waiting for ${host}: ${reason}. Trying again.`;
+  await session.send('Runtime.evaluate', {
+    // Our own words, as a JSON string: nothing of a page's goes into the code.
+    expression: `document.getElementById('tavrelle-status')?.replaceChildren(${JSON.stringify(text)})`,
+  });
 }
 
 export type EventArgs<K extends keyof WebViewHandlers> = WebViewHandlers[K] extends

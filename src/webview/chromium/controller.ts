@@ -1,3 +1,4 @@
+import { bestEffort } from '../../common/diagnostics.js';
 import { SharedRequest } from '../../common/shared-request.js';
 import type { Session } from '../../engine/session.js';
 import type { WebViewController } from '../types.js';
@@ -18,6 +19,7 @@ export class ChromiumController implements WebViewController {
   constructor(
     private readonly session: Session,
     private readonly world: PageWorld,
+    private readonly mainFrameId: string,
     /** Runs a navigation of the kiosk's own, which no page's beforeunload may hold. */
     private readonly navigating: <T>(navigation: () => Promise<T>) => Promise<T> = (go) => go(),
   ) {}
@@ -64,21 +66,25 @@ export class ChromiumController implements WebViewController {
     await this.world.call('() => globalThis.__tavrelleRuntime?.clearFocus()');
   }
 
-  /** The status the page's own site answers for `url`, fetched from the page's document; 0 for none. */
-  async probe(url: string): Promise<number> {
-    if (!this.usable) return 0;
-    const status = await this.world.call(
-      `async (url) => {
-        try {
-          const response = await fetch(url, { cache: 'no-store', signal: AbortSignal.timeout(10000) });
-          return response.status;
-        } catch {
-          return 0;
-        }
-      }`,
+  /**
+   * What the site answers for `url`, asked by the browser as for the page
+   * and never shown: the HTTP status, or 0 with the engine's error when no
+   * answer came. It works over the loading screen as over a page, and costs
+   * the renderer nothing.
+   */
+  async probe(url: string): Promise<{ status: number; reason?: string }> {
+    if (!this.usable) return { status: 0, reason: 'the web view is closed' };
+    const { resource } = await this.session.send('Network.loadNetworkResource', {
+      frameId: this.mainFrameId,
       url,
-    );
-    return typeof status === 'number' ? status : 0;
+      options: { disableCache: true, includeCredentials: true },
+    });
+    // The body is kept for a reader that never comes.
+    if (resource.stream)
+      bestEffort('closing a probe', this.session.send('IO.close', { handle: resource.stream }));
+    const status = resource.httpStatusCode ?? 0;
+    if (status > 0) return { status };
+    return { status: 0, reason: resource.netErrorName ?? 'no answer' };
   }
 
   /** Tells the page's pull-to-refresh facility that refreshing is over. */

@@ -23,6 +23,7 @@ function play(steps: Step[], holds = false) {
     onShown: () => void seen.push('shown'),
     onLoadEnded: (_url, isErrorPage) => void seen.push(isErrorPage ? 'ended failed' : 'ended'),
     onKioskDocument: () => void seen.push('kiosk document'),
+    onLoadHeldBack: () => void seen.push('held back'),
   });
   for (const step of steps) {
     if ('start' in step)

@@ -7,6 +7,7 @@ import { webUri } from '../web-uri.js';
 import type { EventArgs } from './chromium-web-view.js';
 import { ProgressTracker } from './progress.js';
 import { consoleLevel, consoleText } from './console-text.js';
+import type { HeldBackError } from './navigation-gate.js';
 import { RequestRecords } from './request-records.js';
 
 type Emit = <K extends keyof WebViewHandlers>(name: K, ...args: EventArgs<K>) => void;
@@ -26,6 +27,8 @@ export interface LoadEventsOptions {
   onShown(): void;
   /** A load of the main frame ended: a page, or the engine's error page standing for `url`. */
   onLoadEnded(url: string, isErrorPage: boolean): void;
+  /** A load of the main frame failed and was stopped before it replaced what is shown. */
+  onLoadHeldBack(url: string, error: HeldBackError): void;
   /**
    * The main frame went back to what stood before the web view's first page
    * (the kiosk's loading screen), which is never a page to show.
@@ -65,6 +68,8 @@ export class LoadEvents implements Disposable {
    */
   private dropHistoryAt: 'first' | string | undefined = 'first';
   private onKioskDocument = false;
+  /** Main-frame loads the gate stopped for their error, by loader: their cancel is that error. */
+  private readonly heldBackErrors = new Map<string, HeldBackError>();
 
   constructor(
     private readonly session: Session,
@@ -118,6 +123,11 @@ export class LoadEvents implements Disposable {
         });
       }),
     );
+  }
+
+  /** The gate stopped a load of the main frame for its error, which its failure then reports. */
+  heldBack(loaderId: string, error: HeldBackError): void {
+    this.heldBackErrors.set(loaderId, error);
   }
 
   /** The decision let a held navigation of the main frame through, or stopped it. */
@@ -261,8 +271,18 @@ export class LoadEvents implements Disposable {
     if (!sent) return;
     this.requests.delete(event.requestId);
     this.progress.requestFinished();
-    // A request that the page, the kiosk or a decision called off is no failure of the load.
-    if (event.canceled) return;
+    const heldBack = this.heldBackErrors.get(event.requestId);
+    this.heldBackErrors.delete(event.requestId);
+    // A request that the page, the kiosk or a decision called off is no failure of the load;
+    // one the gate stopped for its error is that error, as if the engine had shown it.
+    if (event.canceled && !heldBack) return;
+    const error = heldBack ?? {
+      type: event.errorText,
+      description: event.blockedReason
+        ? `${event.errorText} (${event.blockedReason})`
+        : event.errorText,
+    };
+    if (heldBack) this.options.onLoadHeldBack(sent.request.url, heldBack);
     this.options.emit(
       'onLoadError',
       {
@@ -273,17 +293,13 @@ export class LoadEvents implements Disposable {
         isRedirect: sent.redirectResponse !== undefined,
         hasGesture: sent.hasUserGesture ?? false,
       },
-      {
-        type: event.errorText,
-        description: event.blockedReason
-          ? `${event.errorText} (${event.blockedReason})`
-          : event.errorText,
-      },
+      error,
     );
   }
 
   dispose(): void {
     this.disposables.dispose();
     this.serverErrors.clear();
+    this.heldBackErrors.clear();
   }
 }

@@ -11,10 +11,39 @@ import { RequestRecords } from './request-records.js';
 
 export type Decide = (action: NavigationAction) => Promise<NavigationDecision>;
 
+/** Why a document of the main frame was not shown: what its load error reports. */
+export interface HeldBackError {
+  type: string;
+  description: string;
+}
+
 export interface GateEvents {
   /** A navigation of the main frame was let through, or cancelled, by the decision. */
   onDecided(loaderId: string, decision: NavigationDecision): void;
+  /**
+   * A navigation of the main frame met a network or certificate error, or a
+   * server error, and was stopped before it could replace what is shown.
+   */
+  onHeldBack?(loaderId: string, url: string, error: HeldBackError): void;
 }
+
+/** The engine's own names of the network errors the response stage reports. */
+const netErrors: Record<Protocol.Network.ErrorReason, string> = {
+  Failed: 'net::ERR_FAILED',
+  Aborted: 'net::ERR_ABORTED',
+  TimedOut: 'net::ERR_TIMED_OUT',
+  AccessDenied: 'net::ERR_ACCESS_DENIED',
+  ConnectionClosed: 'net::ERR_CONNECTION_CLOSED',
+  ConnectionReset: 'net::ERR_CONNECTION_RESET',
+  ConnectionRefused: 'net::ERR_CONNECTION_REFUSED',
+  ConnectionAborted: 'net::ERR_CONNECTION_ABORTED',
+  ConnectionFailed: 'net::ERR_CONNECTION_FAILED',
+  NameNotResolved: 'net::ERR_NAME_NOT_RESOLVED',
+  InternetDisconnected: 'net::ERR_INTERNET_DISCONNECTED',
+  AddressUnreachable: 'net::ERR_ADDRESS_UNREACHABLE',
+  BlockedByClient: 'net::ERR_BLOCKED_BY_CLIENT',
+  BlockedByResponse: 'net::ERR_BLOCKED_BY_RESPONSE',
+};
 
 /** Navigations that return to an entry, or reload it, are not new navigations: nobody is asked. */
 const revisits = new Set([
@@ -145,6 +174,17 @@ export class NavigationGate implements Disposable {
     ) {
       target = new URL(location, event.request.url);
     }
+    const failure = heldBackError(event, status);
+    if (failure && event.frameId === this.mainFrameId && this.events.onHeldBack) {
+      // The engine's error page, its certificate warning or a server's raw error body would
+      // replace what the screen shows, for a person who is not there to act on it.
+      this.events.onHeldBack(event.networkId ?? '', event.request.url, failure);
+      await this.session.send('Fetch.failRequest', {
+        requestId: event.requestId,
+        errorReason: 'Aborted',
+      });
+      return;
+    }
     if (event.responseErrorReason !== undefined || (target && /^https?:$/.test(target.protocol))) {
       // Web redirects come back as requests of their own and are decided there.
       await this.session.send('Fetch.continueRequest', { requestId: event.requestId });
@@ -271,4 +311,23 @@ export class NavigationGate implements Disposable {
     this.disposables.dispose();
     this.reasons.clear();
   }
+}
+
+/** The error a paused response stands for, or undefined for a document that may be shown. */
+function heldBackError(
+  event: Protocol.Fetch.RequestPausedEvent,
+  status: number,
+): HeldBackError | undefined {
+  const reason = event.responseErrorReason;
+  if (reason !== undefined) {
+    // A certificate the engine refused comes as a plain failure; its warning would follow.
+    const type = netErrors[reason];
+    return { type, description: type };
+  }
+  if (status >= 500)
+    return {
+      type: 'net::ERR_HTTP_RESPONSE_CODE_FAILURE',
+      description: `the server answered ${status}${event.responseStatusText ? ` ${event.responseStatusText}` : ''}`,
+    };
+  return undefined;
 }

@@ -1,7 +1,7 @@
 import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
 import { settle } from '../../testing/capture-stdout.js';
-import { PageRecovery, type Clock } from './page-recovery.js';
+import { PageRecovery, probeDelayMs, type Clock } from './page-recovery.js';
 
 class FakeClock implements Clock {
   time = 0;
@@ -33,55 +33,85 @@ class FakeClock implements Clock {
   }
 }
 
-function setUp() {
+function setUp(random = 0.5) {
   const clock = new FakeClock();
   const reloads: number[] = [];
+  const probes: number[] = [];
   const escalations: string[] = [];
+  const waits: string[] = [];
+  /** What the service answers a probe now: 0 for nothing. */
+  const service = { status: 200 };
   const recovery = new PageRecovery(
     {
       reload: async () => {
         reloads.push(clock.time / 1000);
       },
+      probe: async () => {
+        probes.push(clock.time / 1000);
+        return service.status === 0
+          ? { status: 0, reason: 'connection refused' }
+          : { status: service.status };
+      },
+      waiting: (_url, reason) => waits.push(reason),
       escalate: (reason) => escalations.push(reason),
     },
     clock,
+    () => random,
   );
-  return { clock, reloads, escalations, recovery };
+  return { clock, reloads, probes, escalations, waits, service, recovery };
 }
 
 describe('bringing a page back', () => {
-  it('retries a page that keeps failing at 5, 10, 20 and then every 30 s, one at a time', async () => {
-    const { clock, reloads, recovery } = setUp();
-    recovery.loadFinished('https://a.example/', true);
-    for (let second = 0; second < 130; second++) {
-      const before = reloads.length;
+  it('checks for a page that is away at 1, 2, 4 and then every 5 s, one check at a time, without loading it', async () => {
+    const { clock, reloads, probes, service, waits, recovery } = setUp();
+    service.status = 0;
+    recovery.loadFailed('https://a.example/', 'connection refused');
+    for (let second = 0; second < 32; second++) {
       clock.advance(1_000);
       await settle();
-      // Each retry ends on the error page again; a second report of it changes nothing.
-      if (reloads.length > before) {
-        recovery.loadFinished('https://a.example/', true);
-        recovery.loadFinished('https://a.example/', true);
-      }
-      assert.ok(clock.pending <= 1, 'one retry waits at a time');
+      assert.ok(clock.pending <= 1, 'one check waits at a time');
     }
-    const gaps = reloads.map((t, i) => t - (reloads[i - 1] ?? 0));
-    assert.deepEqual(gaps, [5, 10, 20, 30, 30, 30]);
-  });
-
-  it('starts the pace over after a success', async () => {
-    const { clock, reloads, recovery } = setUp();
-    recovery.loadFinished('https://a.example/', true);
+    const gaps = probes.map((t, i) => t - (probes[i - 1] ?? 0));
+    assert.deepEqual(gaps, [1, 2, 4, 5, 5, 5, 5, 5]);
+    assert.deepEqual(reloads, [], 'no page load while nothing answers');
+    assert.equal(waits[0], 'connection refused');
+    // A service that answers 503 is still away.
+    service.status = 503;
     clock.advance(5_000);
     await settle();
-    recovery.loadFinished('https://a.example/', true);
-    clock.advance(10_000);
+    assert.deepEqual(reloads, []);
+    assert.match(waits.at(-1)!, /503/);
+    // Back: the next check finds it, and the page is loaded at once.
+    service.status = 200;
+    clock.advance(5_000);
     await settle();
+    assert.deepEqual(reloads, [42]);
+  });
+
+  it('spreads its checks by a fifth either way', () => {
+    assert.deepEqual(
+      [0, 0.5, 0.999].map((r) => probeDelayMs(3, r)),
+      [4_000, 5_000, 5_998],
+    );
+  });
+
+  it('goes on checking when the page it loaded fails again, and starts over after a success', async () => {
+    const { clock, reloads, probes, recovery } = setUp();
+    recovery.loadFailed('https://a.example/', 'the server answered 502');
+    clock.advance(1_000);
+    await settle();
+    assert.deepEqual(reloads, [1]);
+    // The load it made meets the outage again.
+    recovery.loadFailed('https://a.example/', 'the server answered 502');
+    clock.advance(2_000);
+    await settle();
+    assert.deepEqual(reloads, [1, 3]);
     recovery.loadFinished('https://a.example/', false);
     assert.equal(clock.pending, 0);
     recovery.loadFinished('https://a.example/', true);
-    clock.advance(5_000);
+    clock.advance(1_000);
     await settle();
-    assert.deepEqual(reloads, [5, 15, 20]);
+    assert.deepEqual(probes, [1, 3, 4]);
   });
 
   it('retries a load that stalls for 30 s, and not one that finishes', async () => {
@@ -92,9 +122,9 @@ describe('bringing a page back', () => {
     clock.advance(60_000);
     assert.deepEqual(reloads, []);
     recovery.loadStarted('https://a.example/slow');
-    clock.advance(30_000 + 5_000);
+    clock.advance(30_000 + 1_000);
     await settle();
-    assert.deepEqual(reloads, [89 + 30 + 5]);
+    assert.deepEqual(reloads, [89 + 30 + 1]);
   });
 
   it('reloads after a crash, and asks for more after three crashes within two minutes', async () => {
