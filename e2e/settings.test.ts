@@ -88,17 +88,40 @@ describe('web view settings in the engine', () => {
     ['cursive', 'font-family: cursive', 'cursive'],
     ['fantasy', 'font-family: fantasy', 'fantasy'],
   ] as const;
-  // The other host is another site, so its page runs in another renderer process.
-  for (const host of [serviceHost, otherHost]) {
-    it(`draws each generic font family in the family the record names, on ${host}`, async () => {
-      await show(
-        '/settings/fonts',
-        families
-          .map(([id, style]) => `<p id="${id}" style="${style}">Hamburgefonstiv</p>`)
-          .join(''),
-        host,
-      );
-      const session = await page.createCDPSession();
+  const fontsPage = families
+    .map(([id, style]) => `<p id="${id}" style="${style}">Hamburgefonstiv</p>`)
+    .join('');
+  // The other host is another site, so its page runs in another renderer process; so does a
+  // frame of it inside a service page, which the page's own settings do not reach by themselves.
+  const places = [
+    { name: `on ${serviceHost}`, host: serviceHost, inFrame: false },
+    { name: `on ${otherHost}`, host: otherHost, inFrame: false },
+    {
+      name: `in a frame of ${otherHost} inside a page of ${serviceHost}`,
+      host: otherHost,
+      inFrame: true,
+    },
+  ];
+  for (const { name, host, inFrame } of places) {
+    it(`draws each generic font family in the family the record names, ${name}`, async () => {
+      if (inFrame) {
+        site.page(`${otherHost}/settings/fonts`, fontsPage);
+        await show(
+          '/settings/framed-fonts',
+          `<iframe src="https://${otherHost}/settings/fonts" onload="window.framed = true"></iframe>`,
+        );
+        await page.waitForFunction(() => (window as unknown as { framed?: boolean }).framed);
+      } else {
+        await show('/settings/fonts', fontsPage, host);
+      }
+      const frameTarget = inFrame
+        ? page
+            .browser()
+            .targets()
+            .find((t) => t.url() === `https://${otherHost}/settings/fonts`)
+        : undefined;
+      if (inFrame) assert.ok(frameTarget, 'the frame runs in a target of its own');
+      const session = await (frameTarget ?? page.target()).createCDPSession();
       try {
         await session.send('DOM.enable');
         await session.send('CSS.enable');

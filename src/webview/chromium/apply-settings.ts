@@ -96,7 +96,18 @@ export async function applySettings(session: Session, settings: WebViewSettings)
         `the engine runs with ${JSON.stringify(launchedWith)}`,
     );
   }
+  await applyTargetSettings(session, settings);
+}
 
+/**
+ * The settings the engine keeps per target. A frame of another site runs in
+ * a renderer of its own, which knows nothing of the page's: without them it
+ * draws in the engine's own fonts, beside a page in the record's.
+ */
+export async function applyTargetSettings(
+  session: Session,
+  settings: WebViewSettings,
+): Promise<void> {
   const sends: Promise<unknown>[] = [];
   // Chromium takes font families only once per session.
   sends.push(applyFontFamilies(session, settings));

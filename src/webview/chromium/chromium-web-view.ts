@@ -23,7 +23,7 @@ import type {
   UserScript,
   WebViewHandlers,
 } from '../types.js';
-import { applySettings } from './apply-settings.js';
+import { applySettings, applyTargetSettings } from './apply-settings.js';
 import { handleMenuMessage } from './context-menu-bridge.js';
 import { ChromiumController } from './controller.js';
 import { LoadEvents } from './load-events.js';
@@ -553,6 +553,7 @@ export class ChromiumWebView implements Disposable {
         // A frame that was running before it was attached has its document already.
         { currentDocument: true },
       ),
+      applyTargetSettings(session, this.options.initialSettings),
       session.send('Runtime.enable'),
       session.send('Network.enable', networkEvents),
       gate.enable(this.decidesNavigations),
