@@ -7,6 +7,7 @@ import { after, before, describe, it } from 'node:test';
 import { LocalSite, serviceHost } from '../demo/local-site.js';
 import { findBrowser } from '../src/engine/find-browser.js';
 import { Kiosk, KioskHome } from './support/kiosk.js';
+import { parseXwd } from './support/screen.js';
 import { descendants } from './support/processes.js';
 import { haveVirtualDisplay, VirtualDisplay } from './support/xvfb.js';
 
@@ -237,4 +238,69 @@ describe('the kiosk on its screen', { concurrency: true }, () => {
     assert.deepEqual(always, ['none', 'none', 'none', 'none']);
     assert.deepEqual(never, ['auto', 'pointer', 'pointer', 'auto']);
   });
+
+  it(
+    'shows no pointer from the first frame, before it ever moves, where the policy hides it',
+    { skip: !haveVirtualDisplay() && 'needs Xvfb' },
+    async () => {
+      let release = () => {};
+      const held = new Promise<void>((resolve) => (release = resolve));
+      site.route(`${serviceHost}/screen/public/show_playlist/untouched`, (_request, response) => {
+        void held.then(() => {
+          response.writeHead(200, { 'content-type': 'text/html' });
+          response.end(red);
+        });
+      });
+      /** Black pixels of Xvfb's own framebuffer, where it draws the cursor: its outline is the only black. */
+      const cursorPixels = (fb: string) => {
+        const shot = parseXwd(readFileSync(join(fb, 'Xvfb_screen0')));
+        let black = 0;
+        for (let y = 0; y < shot.height; y++)
+          for (let x = 0; x < shot.width; x++) if (shot.rgb(x, y).every((v) => v < 40)) black++;
+        return black;
+      };
+      const seen = async (hidePointer: string, extraArgs: string[] = []) => {
+        const fb = mkdtempSync(join(tmpdir(), 'tavrelle-fb-'));
+        const display = await VirtualDisplay.start(1280, 800, ['-fbdir', fb]);
+        const home = new KioskHome();
+        home.writeStore(
+          JSON.stringify({ url: `https://${serviceHost}/screen/public/show_playlist/untouched` }),
+        );
+        const kiosk = Kiosk.start(site, {
+          home,
+          inspect: true,
+          display: display.display,
+          extraArgs,
+          env: { TAVRELLE_HIDE_POINTER: hidePointer },
+        });
+        try {
+          await kiosk.until('the loading screen', () =>
+            /showing the loading screen/.test(kiosk.stderr),
+          );
+          await sleep(500);
+          // On the loading screen, then on the page: neither draws anything black.
+          const loading = cursorPixels(fb);
+          release();
+          const page = await kiosk.inspect();
+          await page.waitForFunction(() => document.title === 'red');
+          await sleep(500);
+          return [loading, cursorPixels(fb)];
+        } finally {
+          await kiosk.stop();
+          home.remove();
+          display.stop();
+          rmSync(fb, { recursive: true, force: true });
+        }
+      };
+      const [always, touch, never] = await Promise.all([
+        seen('always'),
+        seen('auto', ['--touch-events=enabled']),
+        seen('never'),
+      ]);
+      assert.deepEqual({ always, touch, never }, { always: [0, 0], touch: [0, 0], never });
+      assert.deepEqual(touch, [0, 0]);
+      // The oracle: where the policy shows it, the arrow is there in the middle of the screen.
+      assert.ok(never[0]! > 20 && never[1]! > 20, `the arrow drawn: ${never.join(', ')}`);
+    },
+  );
 });

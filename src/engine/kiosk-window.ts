@@ -99,6 +99,17 @@ export class KioskWindow {
     this.engine.keepFirstDocument(html);
   }
 
+  /**
+   * Has the window take its document's pointer at once. Chromium sets the
+   * pointer of its window only as the pointer moves over it, so a `cursor:
+   * none` from the first frame on is drawn only once someone moves it; a move
+   * the engine is told of, in the corner, where it hovers over nothing of note,
+   * does the same.
+   */
+  async takeDocumentPointer(): Promise<void> {
+    await takeDocumentPointer(this.session);
+  }
+
   /** The window's main frame, whichever document it shows. */
   get mainFrameId(): string {
     return this.engine.windowTargetId;
@@ -160,4 +171,9 @@ export class KioskWindow {
   openBrowserSession(): Promise<Session> {
     return this.engine.openBrowserSession();
   }
+}
+
+/** What `KioskWindow.takeDocumentPointer` does, on any session of the window's page. */
+export async function takeDocumentPointer(session: Session): Promise<void> {
+  await session.send('Input.dispatchMouseEvent', { type: 'mouseMoved', x: 0, y: 0 });
 }

@@ -66,14 +66,18 @@ md-circular-progress { --md-circular-progress-active-indicator-color: var(--md-s
 /** A plain page with no title bar and no text that holds only a centred progress indicator. */
 export class LoadingScreen extends RenderWidget {
   createHost(context: BuildContext): Host<this> {
+    const pointerHidden = targetPlatform().pointerHidden;
     const html = loadingDocument(context.lookup(frameSlot) ?? defaultFrame, {
-      pointerHidden: targetPlatform().pointerHidden,
+      pointerHidden,
       keepAwake: targetPlatform().displayKeptOn,
     });
-    context.window.showDocument(html).then(
-      () => diagnostic('showing the loading screen'),
-      (error: unknown) => diagnostic(`could not show the loading screen: ${errorMessage(error)}`),
-    );
+    context.window
+      .showDocument(html)
+      .then(() => (pointerHidden ? context.window.takeDocumentPointer() : undefined))
+      .then(
+        () => diagnostic('showing the loading screen'),
+        (error: unknown) => diagnostic(`could not show the loading screen: ${errorMessage(error)}`),
+      );
     return { update() {}, dispose() {} };
   }
 }

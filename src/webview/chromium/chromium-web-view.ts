@@ -3,7 +3,7 @@ import { bestEffort, diagnostic } from '../../common/diagnostics.js';
 import { ClosedError, TavrelleError } from '../../common/errors.js';
 import { PacedQueue } from '../../common/paced-queue.js';
 import type { Engine } from '../../engine/engine.js';
-import type { KioskWindow } from '../../engine/kiosk-window.js';
+import { takeDocumentPointer, type KioskWindow } from '../../engine/kiosk-window.js';
 import { messagesWaiting } from '../../engine/pipe-transport.js';
 import type { Session } from '../../engine/session.js';
 import type { MenuConfig, RuntimeMessage } from '../../page/generated/messages.js';
@@ -380,7 +380,11 @@ export class ChromiumWebView implements Disposable {
         holdsStarts: () => this.decidesNavigations,
         onNavigationStarted: (url) => permissions.prepareOrigin(url),
         onLoadBegun: (url) => recovery.loadStarted(url),
-        onShown: () => recovery.loadShown(),
+        onShown: () => {
+          recovery.loadShown();
+          if (this.options.screen?.hidePointer)
+            bestEffort('hiding the pointer at once', takeDocumentPointer(session));
+        },
         onLoadEnded: (url, isErrorPage) => {
           // A page shown past a certificate error is not the site: it is tried again like an error page.
           const failed = isErrorPage || permissions.pagePastCertificateError;
