@@ -303,4 +303,62 @@ describe('the kiosk on its screen', { concurrency: true }, () => {
       assert.ok(never[0]! > 20 && never[1]! > 20, `the arrow drawn: ${never.join(', ')}`);
     },
   );
+
+  it(
+    "opens the window of a later start over the whole screen in the loading screen's colour, from its first frame",
+    { skip: !haveVirtualDisplay() && 'needs Xvfb' },
+    async () => {
+      const fb = mkdtempSync(join(tmpdir(), 'tavrelle-fb-'));
+      const display = await VirtualDisplay.start(1280, 800, ['-fbdir', fb]);
+      const home = new KioskHome();
+      const start = () => Kiosk.start(site, { home, display: display.display });
+      try {
+        // The first start sizes the window itself, with no window manager, and keeps how it looked.
+        const first = start();
+        await first.until('the page shown', () =>
+          first.lines.includes('uuu=https://signage.example/show_playlist/'),
+        );
+        await first.until('the look kept', () =>
+          existsSync(join(home.root, 'state/tavrelle/window-start.json')),
+        );
+        await first.stop();
+        // Between starts the X root shows black; so does the screen before the next window maps.
+        const frames: string[] = [];
+        const second = start();
+        const started = Date.now();
+        let mapped = false;
+        while (Date.now() - started < 4_000) {
+          let shot;
+          try {
+            shot = parseXwd(readFileSync(join(fb, 'Xvfb_screen0')));
+          } catch {
+            continue;
+          }
+          const kinds = new Set<string>();
+          for (let y = 5; y < 800; y += 40)
+            for (let x = 5; x < 1280; x += 40) {
+              const [r, g, b] = shot.rgb(x, y);
+              if (r < 10 && g < 10 && b < 10) kinds.add('black');
+              else if (Math.abs(r - 0xf6) < 4 && Math.abs(g - 0xf5) < 4 && Math.abs(b - 0xf4) < 4)
+                kinds.add("the desktop's grey");
+              else kinds.add('drawn');
+            }
+          mapped ||= kinds.has('drawn') || kinds.has("the desktop's grey");
+          if (mapped) frames.push([...kinds].sort().join(' and '));
+          await sleep(3);
+        }
+        await second.stop();
+        assert.ok(frames.length > 0, 'the window was seen');
+        assert.deepEqual(
+          [...new Set(frames)],
+          ['drawn'],
+          'every frame covers the screen, and none is grey',
+        );
+      } finally {
+        home.remove();
+        display.stop();
+        rmSync(fb, { recursive: true, force: true });
+      }
+    },
+  );
 });

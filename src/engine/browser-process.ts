@@ -7,6 +7,7 @@ import { readFirstDocument, type FirstDocument } from './first-document.js';
 import type { PlatformSettings } from './platform-settings.js';
 import { prepareProfile } from './profile.js';
 import { prepareRefusingHandlers, refusalPrefix } from './refusing-handlers.js';
+import { readWindowStart, windowStartLaunch } from './window-start.js';
 
 /** The engine could not be started. */
 export class EngineStartError extends TavrelleError {}
@@ -103,16 +104,27 @@ export async function spawnBrowser(options: LaunchOptions): Promise<BrowserProce
   await prepareProfile(settings.profileDir, settings.cacheDir, options.profilePatch);
   const path = prepareRefusingHandlers(join(settings.cacheDir, 'refusing-handlers'));
   const firstDocument = readFirstDocument(settings.stateDir);
+  const wayland = !!process.env.WAYLAND_DISPLAY && !process.env.DISPLAY;
+  const extraArgs = [...(options.extraFlags ?? []), ...settings.extraArgs];
+  // A window of X's own only: headless its size would be the page's, and a compositor sizes its own.
+  const window =
+    settings.headless || wayland
+      ? { flags: [], env: {} }
+      : windowStartLaunch(
+          readWindowStart(settings.stateDir),
+          join(settings.cacheDir, 'window-theme'),
+          extraArgs,
+        );
   const args = browserFlags({
     profileDir: settings.profileDir,
     cacheDir: settings.cacheDir,
     headless: settings.headless,
-    wayland: !!process.env.WAYLAND_DISPLAY && !process.env.DISPLAY,
+    wayland,
     runningAsRoot: process.getuid?.() === 0,
-    extraArgs: [...(options.extraFlags ?? []), ...settings.extraArgs],
+    extraArgs: [...window.flags, ...extraArgs],
   });
   const child = spawn(settings.browser, [...args, firstDocument?.url ?? 'about:blank'], {
-    env: { ...process.env, PATH: path },
+    env: { ...process.env, ...window.env, PATH: path },
     stdio: ['ignore', 'ignore', 'pipe', 'pipe', 'pipe'],
     detached: true,
   });

@@ -12,6 +12,7 @@ import {
 } from './browser-process.js';
 import { keepFirstDocument, type FirstDocument } from './first-document.js';
 import { PipeTransport } from './pipe-transport.js';
+import { keepWindowStart, readWindowStart, type WindowStart } from './window-start.js';
 import { PuppeteerSession, type Session } from './session.js';
 
 export { EngineStartError, type LaunchOptions } from './browser-process.js';
@@ -119,12 +120,14 @@ export class Engine implements Disposable {
   private closing = false;
   private restarting = false;
   private kept: string | undefined;
+  private windowStart: WindowStart;
 
   private constructor(
     private running: Running,
     private readonly options: LaunchOptions,
   ) {
     this.kept = running.browser.firstDocument?.html;
+    this.windowStart = readWindowStart(options.settings.stateDir);
     this.watch();
   }
 
@@ -212,6 +215,17 @@ export class Engine implements Disposable {
     bestEffort(
       'keeping the first document for the next start',
       keepFirstDocument(this.options.settings.stateDir, html),
+    );
+  }
+
+  /** Keeps how the window should open from the next start of the browser on. */
+  keepWindowStart(start: WindowStart): void {
+    const next = { ...this.windowStart, ...start };
+    if (JSON.stringify(next) === JSON.stringify(this.windowStart)) return;
+    this.windowStart = next;
+    bestEffort(
+      "keeping the window's look for the next start",
+      keepWindowStart(this.options.settings.stateDir, next),
     );
   }
 

@@ -91,9 +91,11 @@ export class KioskWindow {
    * window of the next start opens on it; when this one opened on the same
    * document, it is on the screen already.
    */
-  async showDocument(html: string): Promise<void> {
+  async showDocument(html: string, background?: string): Promise<void> {
     const shown = this.onFirstDocument && html === this.engine.firstDocument?.html;
     this.onFirstDocument = false;
+    // The next window is that colour from its first frame, before any document is drawn.
+    if (background) this.engine.keepWindowStart({ background });
     if (shown) return;
     await this.session.send('Page.setDocumentContent', { frameId: this.mainFrameId, html });
     this.engine.keepFirstDocument(html);
@@ -133,6 +135,7 @@ export class KioskWindow {
    * size; one pixel more than the screen each way, at its corner, covers it
    * exactly (a window of exactly the screen's size is taken for a normal one).
    * Answers the size it set, or undefined when the window covered the screen.
+   * The size is kept for the window of the next start.
    */
   async coverScreen(): Promise<string | undefined> {
     const [{ result }, { windowId, bounds }] = await Promise.all([
@@ -148,7 +151,12 @@ export class KioskWindow {
       (bounds.top ?? 0) <= 0 &&
       (bounds.width ?? 0) >= width &&
       (bounds.height ?? 0) >= height;
-    if (width === 0 || covers) return undefined;
+    if (width === 0 || covers) {
+      // A window that opened at the size kept for it covers the screen: that size still holds.
+      const ours = bounds.width === width + 1 && bounds.height === height + 1;
+      if (width !== 0 && !ours) this.engine.keepWindowStart({ size: undefined });
+      return undefined;
+    }
     // Chromium sizes only a normal window, and shows its toolbar on one: back to full screen after.
     const size = { left: 0, top: 0, width: width + 1, height: height + 1 };
     await this.session.send('Browser.setWindowBounds', {
@@ -160,6 +168,8 @@ export class KioskWindow {
       windowId,
       bounds: { windowState: bounds.windowState ?? 'fullscreen' },
     });
+    // The next window opens at this size, covering the screen from its first frame.
+    this.engine.keepWindowStart({ size: `${size.width},${size.height}` });
     return `${size.width}x${size.height}`;
   }
 

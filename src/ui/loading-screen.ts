@@ -67,12 +67,13 @@ md-circular-progress { --md-circular-progress-active-indicator-color: var(--md-s
 export class LoadingScreen extends RenderWidget {
   createHost(context: BuildContext): Host<this> {
     const pointerHidden = targetPlatform().pointerHidden;
-    const html = loadingDocument(context.lookup(frameSlot) ?? defaultFrame, {
+    const frame = context.lookup(frameSlot) ?? defaultFrame;
+    const html = loadingDocument(frame, {
       pointerHidden,
       keepAwake: targetPlatform().displayKeptOn,
     });
     context.window
-      .showDocument(html)
+      .showDocument(html, frame.theme.colorScheme.surface)
       .then(() => (pointerHidden ? context.window.takeDocumentPointer() : undefined))
       .then(
         () => diagnostic('showing the loading screen'),
