@@ -53,6 +53,33 @@ describe('the Debian package', () => {
   });
 
   it(
+    "starts as it unpacks, on the Node.js that runs the tests (Debian 12's own 18 in one of CI's runs)",
+    { skip: noBuild },
+    async () => {
+      const root = mkdtempSync(join(tmpdir(), 'tavrelle-unpacked-'));
+      const site = await LocalSite.start();
+      const home = new KioskHome();
+      let kiosk: Kiosk | undefined;
+      try {
+        const unpacked = run('dpkg-deb', ['-x', deb, root]);
+        assert.equal(unpacked.status, 0, unpacked.stderr);
+        site.page(`${serviceHost}/show_playlist/`, '<title>Index</title>');
+        kiosk = Kiosk.start(site, {
+          home,
+          command: [process.execPath, join(root, 'usr/lib/tavrelle/tavrelle.js')],
+        });
+        await kiosk.waitForLine(`uuu=https://${serviceHost}/show_playlist/`, 30_000);
+        assert.doesNotMatch(kiosk.stderr, /uncaught|TypeError|SyntaxError/);
+      } finally {
+        await kiosk?.stop();
+        home.remove();
+        await site.stop();
+        rmSync(root, { recursive: true, force: true });
+      }
+    },
+  );
+
+  it(
     'is one lintian finds no error in',
     { skip: noBuild || (!has('lintian') && 'lintian is not installed') },
     () => {

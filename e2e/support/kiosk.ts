@@ -14,7 +14,7 @@ export interface KioskOptions {
   extraArgs?: string[];
   env?: Record<string, string>;
   /** A command that runs the kiosk, such as an installed one, in place of the checkout's bundle. */
-  command?: string;
+  command?: string | readonly string[];
   /** An X display to show the kiosk on, headed, its window over the whole of a 1280x800 screen. */
   display?: string;
 }
@@ -68,7 +68,8 @@ export class Kiosk {
       // A home started before holds its browser's port, long closed: the new browser writes its own.
       rmSync(join(home.profileDir, 'DevToolsActivePort'), { force: true });
     }
-    return Kiosk.spawn(options.command ? [options.command] : [process.execPath, kioskEntry], home, {
+    const command = options.command ? [options.command].flat() : [process.execPath, kioskEntry];
+    return Kiosk.spawn(command, home, {
       ...process.env,
       ...home.env,
       TAVRELLE_HEADLESS: '1',

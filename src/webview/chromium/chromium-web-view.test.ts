@@ -2,6 +2,7 @@ import assert from 'node:assert/strict';
 import { afterEach, describe, it, mock } from 'node:test';
 import { captureStderr, settle } from '../../testing/capture-stdout.js';
 import { FakeSession } from '../../testing/fake-session.js';
+import { mockTimers } from '../../testing/mock-timers.js';
 import { WebUri } from '../web-uri.js';
 import { ChromiumWebView, webViewsRunning, type WebViewWindow } from './chromium-web-view.js';
 
@@ -106,7 +107,7 @@ describe('the web view and the targets below its page', () => {
 
   it('tries a failed start again on the retry ladder, and counts as down until it is up', async (t) => {
     const stderr = captureStderr(t);
-    mock.timers.enable({ apis: ['setTimeout'] });
+    mockTimers(['setTimeout']);
     const { window, pages } = fakeWindow(2);
     let created = 0;
     const view = webView(window, () => created++);
@@ -128,7 +129,7 @@ describe('the web view and the targets below its page', () => {
 
   it('does not start again once disposed while a retry waits', async (t) => {
     captureStderr(t);
-    mock.timers.enable({ apis: ['setTimeout'] });
+    mockTimers(['setTimeout']);
     const { window, pages } = fakeWindow(1);
     const view = webView(window);
     await view.start();
