@@ -1,6 +1,14 @@
 import assert from 'node:assert/strict';
-import { spawn } from 'node:child_process';
-import { chmodSync, chownSync, mkdirSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { spawn, spawnSync } from 'node:child_process';
+import {
+  chmodSync,
+  chownSync,
+  mkdirSync,
+  mkdtempSync,
+  readFileSync,
+  rmSync,
+  symlinkSync,
+} from 'node:fs';
 import { createServer, type Server } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -281,5 +289,38 @@ describe('the local control command', { concurrency: true }, () => {
       const after = await status();
       assert.deepEqual([after.browserRestarts, after.phase, after.url], [1, 'running', index]);
     });
+  });
+});
+
+describe('the local control command on a machine without ss', () => {
+  it('says it could not check the caller, never that the caller is someone else', async () => {
+    const site = await LocalSite.start();
+    site.page(`${serviceHost}/show_playlist/`, '<title>Index</title>');
+    const home = new KioskHome();
+    const runtime = join(home.root, 'run');
+    // A PATH with the browser and fontconfig's matcher on it, and no iproute2.
+    const bin = join(home.root, 'bin');
+    mkdirSync(bin);
+    for (const tool of ['chromium', 'fc-match']) {
+      const found = spawnSync('sh', ['-c', `command -v ${tool}`], {
+        encoding: 'utf8',
+      }).stdout.trim();
+      if (found) symlinkSync(found, join(bin, tool));
+    }
+    const kiosk = Kiosk.start(site, { home, env: { XDG_RUNTIME_DIR: runtime, PATH: bin } });
+    try {
+      await kiosk.waitForLine(index.replace(/^/, 'uuu='), 30_000);
+      const run = await ctl(runtime, ['status']);
+      assert.equal(run.code, 77, run.stdout + run.stderr);
+      assert.match(
+        run.stderr,
+        /could not check the caller: ss is not installed \(Debian package iproute2\)/,
+      );
+      assert.doesNotMatch(run.stderr, /only the kiosk user/);
+    } finally {
+      await kiosk.stop();
+      home.remove();
+      await site.stop();
+    }
   });
 });

@@ -64,12 +64,25 @@ describe('the Debian package', () => {
         const unpacked = run('dpkg-deb', ['-x', deb, root]);
         assert.equal(unpacked.status, 0, unpacked.stderr);
         site.page(`${serviceHost}/show_playlist/`, '<title>Index</title>');
+        const runtime = join(home.root, 'run');
         kiosk = Kiosk.start(site, {
           home,
           command: [process.execPath, join(root, 'usr/lib/tavrelle/tavrelle.js')],
+          env: { XDG_RUNTIME_DIR: runtime },
         });
         await kiosk.waitForLine(`uuu=https://${serviceHost}/show_playlist/`, 30_000);
         assert.doesNotMatch(kiosk.stderr, /uncaught|TypeError|SyntaxError/);
+        // The package ships no manifest of ours: the version is the bundle's own.
+        const status = spawnSync(
+          process.execPath,
+          [join(root, 'usr/lib/tavrelle/tavrelle.js'), 'ctl', 'status'],
+          { encoding: 'utf8', env: { ...process.env, XDG_RUNTIME_DIR: runtime } },
+        );
+        assert.equal(status.status, 0, status.stderr);
+        const { version } = JSON.parse(readFileSync(join(checkout, 'package.json'), 'utf8')) as {
+          version: string;
+        };
+        assert.equal((JSON.parse(status.stdout) as { version: string }).version, version);
       } finally {
         await kiosk?.stop();
         home.remove();

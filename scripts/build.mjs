@@ -6,6 +6,8 @@ import { fileURLToPath } from 'node:url';
 import { needsBuild } from './build-state.mjs';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
+/** The kiosk's own manifest: its version goes into the bundle. */
+const manifest = JSON.parse(readFileSync(join(root, 'package.json'), 'utf8'));
 
 // npm start runs a kiosk that is already built as it is.
 if (process.argv.includes('--if-needed') && !needsBuild(root)) process.exit(0);
@@ -96,8 +98,10 @@ if (!process.argv.includes('--page-only')) {
     splitting: true,
     format: 'esm',
     platform: 'node',
-    target: 'node20',
+    // Debian 12's own Node.js is 18.
+    target: 'node18',
     chunkNames: 'chunks/[name]-[hash]',
+    define: { TAVRELLE_VERSION: JSON.stringify(manifest.version) },
     // A few dependencies are CommonJS and call require() for Node's own modules.
     banner: {
       js: "import { createRequire as tavrelleRequire } from 'node:module'; const require = tavrelleRequire(import.meta.url);",

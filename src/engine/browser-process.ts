@@ -92,6 +92,25 @@ function readBrowserErrors(stderr: Readable): () => string {
 }
 
 /**
+ * The browser's environment: the kiosk's, with `own` over it. Under a
+ * systemd unit (which sets INVOCATION_ID) the browser gets no session bus:
+ * over it, Chromium moves its own process out of the unit into a scope of its
+ * own (for the desktop portals, which a kiosk does not use), where the unit's
+ * stop, watchdog and limits no longer reach it, and a hung browser outlives
+ * the kiosk that started it. Chromium then keeps the screen awake through X.
+ */
+export function browserEnvironment(
+  env: NodeJS.ProcessEnv,
+  own: Record<string, string>,
+): NodeJS.ProcessEnv {
+  return {
+    ...env,
+    ...(env.INVOCATION_ID ? { DBUS_SESSION_BUS_ADDRESS: 'disabled:' } : {}),
+    ...own,
+  };
+}
+
+/**
  * Starts Chromium on the kiosk's profile with its debugging pipe on file
  * descriptors 3 and 4. It has a process group of its own, so that a Ctrl+C
  * at a terminal reaches only the kiosk, which then closes it in order; and it
@@ -124,7 +143,7 @@ export async function spawnBrowser(options: LaunchOptions): Promise<BrowserProce
     extraArgs: [...window.flags, ...extraArgs],
   });
   const child = spawn(settings.browser, [...args, firstDocument?.url ?? 'about:blank'], {
-    env: { ...process.env, ...window.env, PATH: path },
+    env: browserEnvironment(process.env, { ...window.env, PATH: path }),
     stdio: ['ignore', 'ignore', 'pipe', 'pipe', 'pipe'],
     detached: true,
   });

@@ -140,11 +140,17 @@ async function serve(socket: Socket, control: KioskControl): Promise<void> {
   socket.on('error', () => {});
   const me = process.geteuid?.();
   let uids: number[] = [];
-  let unknown = 'a peer of unknown user';
+  const unknown = 'a peer of unknown user';
   try {
     uids = await peerUids(socket);
   } catch (error) {
-    unknown = `a peer: ${errorMessage(error)}`;
+    // Unchecked is not allowed, and not "someone else" either: the caller is told why.
+    const why = errorMessage(error);
+    diagnostic(`refused a local command: could not check the caller: ${why}`);
+    socket.end(
+      `${JSON.stringify({ ok: false, denied: true, reason: `refused: could not check the caller: ${why}` } satisfies LocalAnswer)}\n`,
+    );
+    return;
   }
   if (uids.length === 0 || uids.some((uid) => uid !== me)) {
     diagnostic(

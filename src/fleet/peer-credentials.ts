@@ -37,7 +37,12 @@ export async function peerUids(socket: Socket): Promise<number[]> {
   if (!ours) return [];
   const { stdout } = await run('ss', ['-xpnH'], { maxBuffer: 64 * 1024 * 1024 }).catch(
     (error: unknown) => {
-      throw new TavrelleError(`ss (iproute2) could not tell the peer: ${errorMessage(error)}`);
+      const missing = (error as NodeJS.ErrnoException).code === 'ENOENT';
+      throw new TavrelleError(
+        missing
+          ? 'ss is not installed (Debian package iproute2)'
+          : `ss (iproute2) could not tell the peer: ${errorMessage(error)}`,
+      );
     },
   );
   const sockets = new Map<string, { peer: string; users: string }>();
