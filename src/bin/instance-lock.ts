@@ -179,9 +179,9 @@ export function holdInstanceLock(
   try {
     lock = acquireInstanceLock(stateDir, name);
   } catch (error) {
-    diagnostic(errorMessage(error));
+    diagnostic(errorMessage(error), 'error');
     if (error instanceof AnotherInstanceError) process.exit(refusedExitCode);
-    diagnostic('starting without the single-instance lock');
+    diagnostic('starting without the single-instance lock', 'warning');
     return undefined;
   }
   // Every way out that runs JavaScript passes here, process.exit() included;

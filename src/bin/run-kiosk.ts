@@ -37,7 +37,7 @@ export async function runKiosk(
   try {
     engine = await Engine.launch(options, launching);
   } catch (error) {
-    diagnostic(errorMessage(error));
+    diagnostic(errorMessage(error), 'error');
     process.exit(exitCodes.unavailable);
   }
   diagnostic(
@@ -49,7 +49,7 @@ export async function runKiosk(
   const stop = async (code: number, why: string) => {
     if (stopping) return;
     stopping = true;
-    diagnostic(why);
+    diagnostic(why, code === exitCodes.ok ? 'info' : 'error');
     // Only a clean stop is announced: a failure must still be restarted by the supervisor.
     if (code === exitCodes.ok) await running.watchdog?.announceStop();
     running.watchdog?.dispose();

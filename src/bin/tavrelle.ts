@@ -32,7 +32,7 @@ function configuration(): Configuration {
   try {
     return readConfiguration(process.env);
   } catch (error) {
-    diagnostic(errorMessage(error));
+    diagnostic(errorMessage(error), 'error');
     process.exit(error instanceof ConfigurationError ? exitCodes.config : exitCodes.software);
   }
 }
@@ -54,13 +54,14 @@ async function run(): Promise<void> {
       `takes no command-line arguments, got ${given.join(' ')}: its settings come from ` +
         `${systemConfigFile}, ~/.config/tavrelle/tavrelle.conf and the environment ` +
         '(--print-config alone shows them)',
+      'error',
     );
     process.exit(exitCodes.usage);
   }
   guardOutputStreams();
   installErrorReport();
   const config = configuration();
-  for (const warning of config.warnings) diagnostic(warning);
+  for (const warning of config.warnings) diagnostic(warning, 'warning');
   const { settings } = config;
   // Before anything of the application is loaded: its modules take the host as they load.
   bindServiceHost(config.serviceHost);
@@ -68,7 +69,7 @@ async function run(): Promise<void> {
   try {
     fleet = readFleet(fleetEnvironment(config.values));
   } catch (error) {
-    diagnostic(errorMessage(error));
+    diagnostic(errorMessage(error), 'error');
     process.exit(error instanceof ConfigurationError ? exitCodes.config : exitCodes.software);
   }
   // Another player in this home is a passing state: it ends, and then a retry starts.
@@ -90,6 +91,6 @@ async function run(): Promise<void> {
 }
 
 run().catch((error: unknown) => {
-  diagnostic(`could not start: ${errorMessage(error)}`);
+  diagnostic(`could not start: ${errorMessage(error)}`, 'error');
   process.exit(exitCodes.software);
 });

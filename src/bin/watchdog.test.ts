@@ -140,35 +140,57 @@ describe('the watchdog pings', () => {
   });
 
   it('not while the check fails, and again once it passes', async (t) => {
-    let failing = true;
+    let failing = false;
     const rig = await start(t, systemd, () =>
       failing ? Promise.reject(new Error('the engine is gone')) : Promise.resolve(),
     );
+    failing = true;
     await rig.timers.fire(interval);
-    assert.deepEqual(rig.sent, ['READY=1']);
+    await rig.timers.fire(interval);
+    assert.deepEqual(rig.sent, ['READY=1', 'WATCHDOG=1']);
     assert.equal(
       rig.diagnostics.filter((line) => /health check failed.*the engine is gone/.test(line)).length,
       2,
     );
     failing = false;
     await rig.timers.fire(interval);
-    assert.deepEqual(rig.sent, ['READY=1', 'WATCHDOG=1']);
+    assert.deepEqual(rig.sent, ['READY=1', 'WATCHDOG=1', 'WATCHDOG=1']);
     assert.ok(rig.diagnostics.some((line) => /passes again/.test(line)));
   });
 
-  it('not when the check throws before it returns a promise', async (t) => {
-    const rig = await start(t, systemd, () => {
-      throw new Error('no session');
-    });
+  it('says nothing of the checks that fail while the kiosk starts, before one passed', async (t) => {
+    let up = false;
+    const rig = await start(t, systemd, () =>
+      up ? Promise.resolve() : Promise.reject(new Error('the web view is not up')),
+    );
+    await rig.timers.fire(interval);
     assert.deepEqual(rig.sent, ['READY=1']);
+    up = true;
+    await rig.timers.fire(interval);
+    assert.deepEqual(rig.sent, ['READY=1', 'WATCHDOG=1']);
+    assert.deepEqual(rig.diagnostics, []);
+  });
+
+  it('not when the check throws before it returns a promise', async (t) => {
+    let checks = 0;
+    const rig = await start(t, systemd, () => {
+      if (checks++ > 0) throw new Error('no session');
+      return Promise.resolve();
+    });
+    await rig.timers.fire(interval);
+    assert.deepEqual(rig.sent, ['READY=1', 'WATCHDOG=1']);
     assert.ok(rig.diagnostics.some((line) => /health check failed.*no session/.test(line)));
   });
 
   it('not when the check hangs: it is bounded by half an interval', async (t) => {
-    const rig = await start(t, systemd, () => new Promise<void>(() => {}));
+    let checks = 0;
+    const rig = await start(t, systemd, () =>
+      checks++ > 0 ? new Promise<void>(() => {}) : Promise.resolve(),
+    );
+    await rig.timers.fire(interval);
     assert.deepEqual(rig.timers.delays, [checkBound, interval]);
     await rig.timers.fire(checkBound);
-    assert.deepEqual(rig.sent, ['READY=1']);
+    assert.deepEqual(rig.sent, ['READY=1', 'WATCHDOG=1']);
     assert.ok(rig.diagnostics.some((line) => /health check failed.*7500 ms/.test(line)));
     assert.deepEqual(rig.timers.delays, [interval]);
   });

@@ -144,24 +144,31 @@ export function startWatchdog(check: HealthCheck, options: WatchdogOptions = {})
   const bound = Math.max(1, Math.floor(interval / 2));
   let busy = false;
   let healthy = true;
+  // The web view comes up a moment after READY=1 (the page's first load is its own): until the
+  // first check passes, a failing one is that start, not a fault.
+  let everPassed = false;
 
   const beat = async () => {
     try {
       await bounded('the health check', check, bound, schedule);
     } catch (error) {
+      // Until a check passes, the web view is starting, and tells its own failures.
+      if (!everPassed) return;
       healthy = false;
       diagnostic(
         `health check failed, so no watchdog ping (systemd restarts the kiosk if this goes on): ${errorMessage(error)}`,
+        'warning',
       );
       return;
     }
     if (stopped) return;
     if (!healthy) diagnostic('health check passes again; watchdog pings resume');
     healthy = true;
+    everPassed = true;
     try {
       await bounded('systemd-notify', () => notify('WATCHDOG=1'), bound, schedule);
     } catch (error) {
-      diagnostic(`watchdog ping failed: ${errorMessage(error)}`);
+      diagnostic(`watchdog ping failed: ${errorMessage(error)}`, 'warning');
     }
   };
 

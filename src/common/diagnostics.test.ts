@@ -49,3 +49,31 @@ describe('a lost standard stream', () => {
     });
   }
 });
+
+describe('what the journal files a diagnostic under', () => {
+  const run = (env: Record<string, string>) =>
+    new Promise<string>((resolve) => {
+      const script = `
+        const { diagnostic } = await import(${JSON.stringify(diagnostics)});
+        diagnostic('started'); diagnostic('a page did not load', 'warning'); diagnostic('gave up', 'error');`;
+      const child = spawn(process.execPath, ['--input-type=module', '-e', script], {
+        stdio: ['ignore', 'ignore', 'pipe'],
+        env: { PATH: process.env.PATH ?? '', ...env },
+      });
+      let stderr = '';
+      child.stderr.setEncoding('utf8').on('data', (chunk: string) => (stderr += chunk));
+      child.on('close', () => resolve(stderr));
+    });
+
+  it('begins each line with its priority where standard error goes to the journal', async () =>
+    assert.equal(
+      await run({ JOURNAL_STREAM: '8:12345' }),
+      '<6>tavrelle: started\n<4>tavrelle: a page did not load\n<3>tavrelle: gave up\n',
+    ));
+
+  it('writes plain lines anywhere else', async () =>
+    assert.equal(
+      await run({}),
+      'tavrelle: started\ntavrelle: a page did not load\ntavrelle: gave up\n',
+    ));
+});

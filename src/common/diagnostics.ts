@@ -9,17 +9,39 @@ const maxDiagnosticLength = 8_000;
 const budget = new OutputBudget(
   { linesPerSecond: 200, bytesPerSecond: 256 << 10, burstSeconds: 5 },
   ({ lines, bytes, seconds }) =>
-    write(`dropped ${lines} diagnostics (${bytes} bytes) in ${seconds.toFixed(1)} s: too many`),
+    write(
+      `dropped ${lines} diagnostics (${bytes} bytes) in ${seconds.toFixed(1)} s: too many`,
+      'warning',
+    ),
 );
 
-function write(line: string): void {
-  process.stderr.write(`tavrelle: ${line}\n`);
+/** How much a diagnostic matters: what the journal files it under. */
+export type Level = 'error' | 'warning' | 'info';
+
+/** syslog's priorities, which journald reads from a line's start (`<3>` and so on). */
+const priorities: Record<Level, string> = { error: '<3>', warning: '<4>', info: '<6>' };
+
+/**
+ * Whether standard error goes to the journal, which systemd says in
+ * JOURNAL_STREAM: only there does a line begin with its priority; a person
+ * at a terminal reads plain text.
+ */
+let toJournal: boolean | undefined;
+
+function write(line: string, level: Level): void {
+  toJournal ??= !!process.env.JOURNAL_STREAM;
+  process.stderr.write(`${toJournal ? priorities[level] : ''}tavrelle: ${line}\n`);
 }
 
-/** A platform diagnostic: standard error, never standard output (that is the application's log). */
-export function diagnostic(line: string): void {
+/**
+ * A platform diagnostic: standard error, never standard output (that is the
+ * application's log). Info for what the kiosk does as it should, a warning
+ * for what it mends by itself (a page that did not load, a crash), an error
+ * for what ends it or needs a person.
+ */
+export function diagnostic(line: string, level: Level = 'info'): void {
   const text = capLine(line, maxDiagnosticLength);
-  if (budget.take(Buffer.byteLength(text) + 11)) write(text);
+  if (budget.take(Buffer.byteLength(text) + 15)) write(text, level);
 }
 
 /**
@@ -29,7 +51,7 @@ export function diagnostic(line: string): void {
 export function bestEffort(what: string, promise: Promise<unknown>): void {
   promise.then(
     () => {},
-    (error: unknown) => diagnostic(`${what} failed: ${errorMessage(error)}`),
+    (error: unknown) => diagnostic(`${what} failed: ${errorMessage(error)}`, 'warning'),
   );
 }
 

@@ -241,7 +241,7 @@ export class Engine implements Disposable {
   async restart(reason: string): Promise<void> {
     if (this.closing || this.restarting) return;
     this.restarting = true;
-    diagnostic(`starting the browser again: ${reason}`);
+    diagnostic(`starting the browser again: ${reason}`, 'warning');
     this.watching.dispose();
     try {
       await stop(this.running);
@@ -287,7 +287,7 @@ export class Engine implements Disposable {
   private onTargetDestroyed(targetId: string): void {
     if (targetId !== this.running.pageTargetId || this.closing || this.restarting) return;
     // The browser stays up without a window (--keep-alive-for-test) instead of exiting.
-    diagnostic('the kiosk window was closed');
+    diagnostic('the kiosk window was closed', 'warning');
     for (const listener of [...this.windowListeners]) listener();
   }
 

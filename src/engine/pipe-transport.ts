@@ -141,6 +141,9 @@ export class PipeTransport {
 
   private readonly onError = (error: Error): void => {
     // The pipe's end is what counts, and it follows; an error on the way is worth a line.
-    if (!this.closed) diagnostic(`the debugging pipe: ${errorMessage(error)}`);
+    // A browser that goes resets its end: that is its exit, told with its cause a moment later.
+    const code = (error as NodeJS.ErrnoException).code;
+    if (code === 'ECONNRESET' || code === 'EPIPE') return;
+    if (!this.closed) diagnostic(`the debugging pipe: ${errorMessage(error)}`, 'warning');
   };
 }

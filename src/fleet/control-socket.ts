@@ -80,7 +80,13 @@ export async function openControlSocket(control: KioskControl): Promise<Disposab
       // Only the socket this kiosk made: a newer kiosk's must stay.
       bestEffort(
         'removing the control socket',
-        lstat(path).then((now) => (now.ino === ino ? unlink(path) : undefined)),
+        lstat(path).then(
+          (now) => (now.ino === ino ? unlink(path) : undefined),
+          (error: NodeJS.ErrnoException) => {
+            // Gone already (the runtime folder went with the session): nothing to remove.
+            if (error.code !== 'ENOENT') throw error;
+          },
+        ),
       );
     });
   } catch (error) {
@@ -146,7 +152,7 @@ async function serve(socket: Socket, control: KioskControl): Promise<void> {
   } catch (error) {
     // Unchecked is not allowed, and not "someone else" either: the caller is told why.
     const why = errorMessage(error);
-    diagnostic(`refused a local command: could not check the caller: ${why}`);
+    diagnostic(`refused a local command: could not check the caller: ${why}`, 'warning');
     socket.end(
       `${JSON.stringify({ ok: false, denied: true, reason: `refused: could not check the caller: ${why}` } satisfies LocalAnswer)}\n`,
     );

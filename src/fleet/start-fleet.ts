@@ -21,7 +21,7 @@ export async function startFleet(fleet: Fleet): Promise<Disposable> {
     try {
       store.add(await MqttLink.start({ settings: mqtt, secrets: fleet.secrets, control }));
     } catch (error) {
-      diagnostic(`mqtt is off: ${errorMessage(error)}`);
+      diagnostic(`mqtt is off: ${errorMessage(error)}`, 'error');
     }
   }
   return store;

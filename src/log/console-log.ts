@@ -25,6 +25,7 @@ const budget = new OutputBudget(consoleLimits, ({ lines, bytes, seconds }) =>
   diagnostic(
     `the console log dropped ${lines} lines (${bytes} bytes) in ${seconds.toFixed(1)} s: ` +
       `more than it carries (${consoleLimits.linesPerSecond} lines and ${consoleLimits.bytesPerSecond} bytes a second)`,
+    'warning',
   ),
 );
 

@@ -127,7 +127,10 @@ export async function loadPreferences(file: StoreFile): Promise<Preferences> {
         { cause: error },
       );
     }
-    diagnostic(`${file.path} ${fault}: kept it as ${kept}, and started with no saved values`);
+    diagnostic(
+      `${file.path} ${fault}: kept it as ${kept}, and started with no saved values`,
+      'warning',
+    );
     return new Preferences(file, {});
   }
   return new Preferences(file, JSON.parse(text) as Values);

@@ -13,7 +13,7 @@ function describe(error: unknown): string {
  * keeps running, as it would on a phone where one failed step ends only itself.
  */
 export function reportError(error: unknown, where = 'uncaught error'): void {
-  diagnostic(`${where}: ${describe(error)}`);
+  diagnostic(`${where}: ${describe(error)}`, 'error');
 }
 
 let installed = false;

@@ -77,7 +77,8 @@ export class LoadingScreen extends RenderWidget {
       .then(() => (pointerHidden ? context.window.takeDocumentPointer() : undefined))
       .then(
         () => diagnostic('showing the loading screen'),
-        (error: unknown) => diagnostic(`could not show the loading screen: ${errorMessage(error)}`),
+        (error: unknown) =>
+          diagnostic(`could not show the loading screen: ${errorMessage(error)}`, 'warning'),
       );
     return { update() {}, dispose() {} };
   }

@@ -58,6 +58,7 @@ export function watchForHangs(session: Session, options: HangWatchOptions): Disp
       if (answered || idle()) return;
       diagnostic(
         `the page's renderer did not answer for ${answerWithinMs / 1000} s; crashing it to start it again`,
+        'warning',
       );
       const before = crashes;
       // A crashed renderer may never answer the command itself: its crash event is the answer.

@@ -76,7 +76,7 @@ export class PageRecovery implements Disposable {
     this.stall?.dispose();
     this.stall = this.clock.later(() => {
       this.stall = undefined;
-      diagnostic(`the load of ${url} stalled for ${stallSeconds} s; loading it again`);
+      diagnostic(`the load of ${url} stalled for ${stallSeconds} s; loading it again`, 'warning');
       this.failed(url, `nothing came for ${stallSeconds} s`);
     }, stallSeconds * 1000);
   }
@@ -118,14 +118,17 @@ export class PageRecovery implements Disposable {
       );
       return;
     }
-    diagnostic(`the page's renderer crashed; loading ${url ?? 'the page'} again`);
+    diagnostic(`the page's renderer crashed; loading ${url ?? 'the page'} again`, 'warning');
     if (url) bestEffort('reloading after a crash', this.actions.reload(url));
   }
 
   private failed(url: string, reason: string): void {
     if (this.disposed || this.timer) return;
     if (this.failedUrl !== url) {
-      diagnostic(`${url} did not load (${reason}); checking every few seconds until it answers`);
+      diagnostic(
+        `${url} did not load (${reason}); checking every few seconds until it answers`,
+        'warning',
+      );
       this.reason = reason;
       this.actions.waiting?.(url, reason);
     }
@@ -164,7 +167,7 @@ export class PageRecovery implements Disposable {
     try {
       await this.actions.reload(url);
     } catch (error) {
-      diagnostic(`loading ${url} again failed: ${errorMessage(error)}`);
+      diagnostic(`loading ${url} again failed: ${errorMessage(error)}`, 'warning');
       if (!this.timer && this.failedUrl === url) this.schedule();
     }
   }
