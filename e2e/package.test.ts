@@ -104,7 +104,7 @@ describe('the Debian package', () => {
 
   it(
     'installs with apt-get, runs with the service host of /etc/tavrelle/tavrelle.conf, and purges to nothing',
-    { skip: noInstall, timeout: 90_000 },
+    { skip: noInstall, timeout: 180_000 },
     async () => {
       // Whatever an earlier, removed installation left there goes back afterwards.
       const earlier = existsSync(conf) ? readFileSync(conf) : undefined;
@@ -189,8 +189,31 @@ describe('the Debian package', () => {
           site.requests.length = 0;
         }
 
+        // Under its unit (INVOCATION_ID), a kiosk follows what the package manager does to it.
+        const underUnit = { INVOCATION_ID: 'package-test' };
+        const upgraded = start(underUnit);
+        await upgraded.waitForLine(`uuu=https://${otherHost}/show_playlist/`);
+        // The same package again unpacks every file anew, as an upgrade does.
+        const again = run('dpkg', ['-i', deb]);
+        assert.equal(again.status, 0, again.stdout + again.stderr);
+        await upgraded
+          .until('the end after the upgrade', () => !upgraded.running, 30_000)
+          .catch(() => {});
+        assert.deepEqual(await upgraded.exit(), { code: 100, signal: null }, upgraded.stderr);
+        assert.match(
+          upgraded.stderr,
+          /upgraded on disk; it ends so that its unit starts the new version/,
+        );
+
+        const removed = start(underUnit);
+        await removed.waitForLine(`uuu=https://${otherHost}/show_playlist/`);
         const purge = run('apt-get', ['purge', '-y', '-o', 'DPkg::Lock::Timeout=120', 'tavrelle']);
         assert.equal(purge.status, 0, purge.stdout + purge.stderr);
+        await removed
+          .until('the end after the removal', () => !removed.running, 30_000)
+          .catch(() => {});
+        assert.deepEqual(await removed.exit(), { code: 0, signal: null }, removed.stderr);
+        assert.match(removed.stderr, /removed from disk; it stops/);
         assert.equal(installed(), false);
         const left = [
           ...files,

@@ -84,6 +84,8 @@ function renderUnit(display) {
     EXEC_START: [process.execPath, entry]
       .map((path) => execWord(refuseControlCharacters('the path', path)))
       .join(' '),
+    // A condition's path is taken whole: only its specifiers need escaping.
+    ENTRY: refuseControlCharacters('the path', entry).replace(/%/g, '%%'),
     DISPLAY: environmentAssignment('DISPLAY', refuseControlCharacters('the display', display)),
     // A file URL has no blanks; its own `%` escapes must survive the specifiers.
     DOCUMENTATION: pathToFileURL(join(root, 'docs/kiosk.md')).href.replace(/%/g, '%%'),

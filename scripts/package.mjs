@@ -86,6 +86,7 @@ const unit = readFileSync(join(root, 'packaging/tavrelle.service'), 'utf8')
       '# DISPLAY XAUTHORITY (desktop sessions do it themselves), or a drop-in.',
   )
   .replaceAll('@EXEC_START@', '/usr/bin/tavrelle')
+  .replaceAll('@ENTRY@', '/usr/lib/tavrelle/tavrelle.js')
   .replace('@DOCUMENTATION@', 'man:tavrelle(1)');
 if (/@[A-Z_]+@/.test(unit))
   fail(

@@ -7,4 +7,6 @@ export const exitCodes = {
   tempfail: 75,
   noPermission: 77,
   config: 78,
+  /** Not of sysexits: the kiosk's files were upgraded under it; its unit starts the new one. */
+  upgraded: 100,
 } as const;

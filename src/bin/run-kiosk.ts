@@ -18,6 +18,7 @@ import { setOverlayShadowRootsOpen, setScreenPolicy } from '../webview/web-view.
 import type { Fleet } from '../fleet/settings.js';
 import { startFleet } from '../fleet/start-fleet.js';
 import { exitCodes } from './exit-codes.js';
+import { watchOwnInstall } from './own-install.js';
 import { startScheduledReload } from './scheduled-reload.js';
 import { reloadServicePage } from './service-reload.js';
 import { startWatchdog, type Watchdog } from './watchdog.js';
@@ -45,13 +46,20 @@ export async function runKiosk(
   );
 
   let stopping = false;
-  const running: { watchdog?: Watchdog; reloads?: Disposable; fleet?: Disposable } = {};
+  const running: {
+    watchdog?: Watchdog;
+    reloads?: Disposable;
+    fleet?: Disposable;
+    install?: Disposable;
+  } = {};
   const stop = async (code: number, why: string) => {
     if (stopping) return;
     stopping = true;
-    diagnostic(why, code === exitCodes.ok ? 'info' : 'error');
+    const clean = code === exitCodes.ok || code === exitCodes.upgraded;
+    diagnostic(why, clean ? 'info' : 'error');
     // Only a clean stop is announced: a failure must still be restarted by the supervisor.
-    if (code === exitCodes.ok) await running.watchdog?.announceStop();
+    if (clean) await running.watchdog?.announceStop();
+    running.install?.dispose();
     running.watchdog?.dispose();
     running.reloads?.dispose();
     running.fleet?.dispose();
@@ -110,4 +118,17 @@ export async function runKiosk(
     await engine.ping();
   });
   running.reloads = startScheduledReload(scheduledReload, reloadServicePage);
+  // Under its unit (INVOCATION_ID) the kiosk follows what a package upgrade or removal does to
+  // its files: the unit starts the new version, or leaves a removed one stopped.
+  const entry = process.argv[1];
+  if (process.env.INVOCATION_ID && entry) {
+    running.install = watchOwnInstall(entry, (change) =>
+      change === 'replaced'
+        ? void stop(
+            exitCodes.upgraded,
+            'the kiosk was upgraded on disk; it ends so that its unit starts the new version',
+          )
+        : void stop(exitCodes.ok, 'the kiosk was removed from disk; it stops'),
+    );
+  }
 }
