@@ -48,6 +48,8 @@ const kiosk = spawn(process.execPath, [join(root, 'dist', 'app', 'tavrelle.js')]
     XDG_CONFIG_HOME: join(demoHome, 'config'),
     TAVRELLE_SYSTEM_CONFIG: join(demoHome, 'no-system-config'),
     TAVRELLE_SERVICE_HOST: serviceHost,
+    // The demo runs as root on a fresh machine: it opts in, and the kiosk says that its sandbox is off.
+    ...(process.getuid?.() === 0 && { TAVRELLE_ALLOW_ROOT: '1' }),
   },
 });
 process.stderr.write(

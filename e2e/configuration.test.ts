@@ -128,3 +128,32 @@ describe('the configuration, as the kiosk takes it', () => {
     assert.deepEqual(site.requests, []);
   });
 });
+
+describe('a kiosk started as root', { skip: process.getuid?.() !== 0 && 'needs root' }, () => {
+  it('refuses to run without the opt-in, saying why and how, and says at every start that the sandbox is off with it', async () => {
+    const refusedHome = new KioskHome();
+    const refused = Kiosk.start(undefined, {
+      home: refusedHome,
+      env: { TAVRELLE_ALLOW_ROOT: '0' },
+    });
+    const { code } = await refused.exit();
+    refusedHome.remove();
+    assert.equal(code, 77);
+    assert.match(
+      refused.stderr,
+      /refuses to run as root.*run it as an ordinary user.*allow_root = true/,
+    );
+
+    const site = await LocalSite.start();
+    site.page(`${serviceHost}/show_playlist/`, '<title>Index</title>');
+    const kiosk = Kiosk.start(site);
+    try {
+      await kiosk.waitForLine(`uuu=https://${serviceHost}/show_playlist/`, 30_000);
+      assert.match(kiosk.stderr, /running as root \(allow_root\): Chromium's sandbox is off/);
+    } finally {
+      await kiosk.stop();
+      kiosk.home.remove();
+      await site.stop();
+    }
+  });
+});

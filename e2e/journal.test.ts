@@ -5,6 +5,9 @@ import { LocalSite, serviceHost } from '../demo/local-site.js';
 import { ctl } from './support/ctl.js';
 import { Kiosk, KioskHome } from './support/kiosk.js';
 
+/** Root runs only with the opt-in, and is told at every start at warning priority, as it should be. */
+const loudByChoice = /running as root \(allow_root\)/;
+
 /** What systemd sets where a unit's standard error goes to the journal. */
 const journal = { JOURNAL_STREAM: '8:424242' };
 
@@ -27,10 +30,10 @@ describe('the kiosk as the journal sees it', () => {
     }
     const lines = kiosk.stderr.split('\n').filter(Boolean);
     assert.ok(lines.length > 0);
-    const loud = lines.filter((line) => /^<[0-4]>/.test(line));
+    const loud = lines.filter((line) => /^<[0-4]>/.test(line) && !loudByChoice.test(line));
     assert.deepEqual(loud, [], 'no warning, no error');
     // Chromium's own chatter is not ours to mark; every line of the kiosk's is marked info.
-    for (const line of lines.filter((l) => l.includes('tavrelle:')))
+    for (const line of lines.filter((l) => l.includes('tavrelle:') && !loudByChoice.test(l)))
       assert.match(line, /^<6>tavrelle: /);
   });
 

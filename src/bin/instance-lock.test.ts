@@ -128,6 +128,8 @@ describe('starting the entry', () => {
       // A browser that cannot start: any start that gets that far ends with 69.
       TAVRELLE_BROWSER: '/bin/false',
       TAVRELLE_HEADLESS: '1',
+      // As the kiosk's other tests do where they run as root.
+      ...(process.getuid?.() === 0 && { TAVRELLE_ALLOW_ROOT: '1' }),
     };
     return new Promise((resolve) => {
       const child = execFile(

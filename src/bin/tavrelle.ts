@@ -72,6 +72,21 @@ async function run(): Promise<void> {
     diagnostic(errorMessage(error), 'error');
     process.exit(error instanceof ConfigurationError ? exitCodes.config : exitCodes.software);
   }
+  if (process.getuid?.() === 0) {
+    // As Chromium itself does: its sandbox, which keeps a page from the machine, cannot run for root.
+    if (!config.values.allow_root) {
+      diagnostic(
+        "refuses to run as root, where Chromium's sandbox cannot run: run it as an ordinary user " +
+          '(docs/kiosk.md says how), or set allow_root = true to run it without the sandbox, unsafely',
+        'error',
+      );
+      process.exit(exitCodes.noPermission);
+    }
+    diagnostic(
+      "running as root (allow_root): Chromium's sandbox is off, and a page that breaks out of its renderer owns the machine",
+      'warning',
+    );
+  }
   // Another player in this home is a passing state: it ends, and then a retry starts.
   holdInstanceLock(settings.stateDir, exitCodes.tempfail);
   // Two kiosks on one profile would hand their pages to one browser: one profile, one kiosk.

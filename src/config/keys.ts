@@ -94,6 +94,17 @@ export const keys = {
     fromEnv: flagText,
     show: String,
   } satisfies Key<boolean>,
+  allow_root: {
+    env: 'TAVRELLE_ALLOW_ROOT',
+    help:
+      "Lets the kiosk run as root, with Chromium's sandbox off: UNSAFE, since a page that " +
+      'breaks out of its renderer then owns the machine. Run the kiosk as an ordinary user ' +
+      'instead; true or false.',
+    fallback: false,
+    fromFile: flag,
+    fromEnv: flagText,
+    show: String,
+  } satisfies Key<boolean>,
   keep_display_awake: {
     env: 'TAVRELLE_KEEP_DISPLAY_AWAKE',
     help: 'Keeps the screen from blanking and the display from sleeping: true or false.',

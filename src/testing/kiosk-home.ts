@@ -28,6 +28,8 @@ export class KioskHome {
       // Neither the machine's configuration file nor the user's reaches a test's kiosk.
       XDG_CONFIG_HOME: join(this.root, 'config'),
       TAVRELLE_SYSTEM_CONFIG: join(this.root, 'etc', 'tavrelle.conf'),
+      // These machines run the tests as root: they opt in, and the kiosk says so at every start.
+      ...(process.getuid?.() === 0 && { TAVRELLE_ALLOW_ROOT: '1' }),
     };
   }
 
