@@ -175,6 +175,12 @@ describe('the configuration', () => {
     ],
     ['the same key twice', 'headless = true\nheadless = false\n', {}, `${file}, line 2: `],
     [
+      'a host name whose quotes were forgotten',
+      'service_host = signage.example.com\n',
+      {},
+      `${file}, line 1: service_host: invalid value; a text is written in quotes: service_host = "signage.example.com"`,
+    ],
+    [
       'an environment value that is not right',
       undefined,
       { TAVRELLE_SERVICE_HOST: 'a b' },

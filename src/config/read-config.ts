@@ -86,8 +86,17 @@ function parseFile(file: string, text: string): Record<string, unknown> {
     // The parser's message quotes the file around the fault; the first line says what it is.
     const what = error.message.split('\n')[0]!.replace(/^Invalid TOML document: /, '');
     const line = text.split('\n')[error.line - 1] ?? '';
-    const key = /^\s*([A-Za-z0-9_-]+)\s*=/.exec(line)?.[1];
-    throw new ConfigurationError(`${file}, line ${error.line}: ${key ? `${key}: ` : ''}${what}`);
+    const assignment = /^\s*([A-Za-z0-9_-]+)\s*=\s*(.*?)\s*$/.exec(line);
+    const key = assignment?.[1];
+    // A bare word where a text belongs is the likeliest slip: say what to write instead.
+    const bare = assignment?.[2];
+    const hint =
+      bare && /^[^"'[{\d\s#][^"'#]*$/.test(bare) && !/^(true|false)$/.test(bare)
+        ? `; a text is written in quotes: ${key} = ${JSON.stringify(bare)}`
+        : '';
+    throw new ConfigurationError(
+      `${file}, line ${error.line}: ${key ? `${key}: ` : ''}${what}${hint}`,
+    );
   }
 }
 

@@ -143,7 +143,12 @@ export async function spawnBrowser(options: LaunchOptions): Promise<BrowserProce
     extraArgs: [...window.flags, ...extraArgs],
   });
   const child = spawn(settings.browser, [...args, firstDocument?.url ?? 'about:blank'], {
-    env: browserEnvironment(process.env, { ...window.env, PATH: path }),
+    env: browserEnvironment(process.env, {
+      ...window.env,
+      PATH: path,
+      // Crashpad keeps its reports in the desktop browser's folder otherwise (~/.config/chromium).
+      BREAKPAD_DUMP_LOCATION: join(settings.cacheDir, 'crash-reports'),
+    }),
     stdio: ['ignore', 'ignore', 'pipe', 'pipe', 'pipe'],
     detached: true,
   });

@@ -1,4 +1,5 @@
 import assert from 'node:assert/strict';
+import { mkdirSync, readdirSync } from 'node:fs';
 import { join } from 'node:path';
 import { describe, it } from 'node:test';
 import { LocalSite, serviceHost } from '../demo/local-site.js';
@@ -11,11 +12,12 @@ const loudByChoice = /running as root \(allow_root\)/;
 /** What systemd sets where a unit's standard error goes to the journal. */
 const journal = { JOURNAL_STREAM: '8:424242' };
 
-describe('the kiosk as the journal sees it', () => {
-  it('says nothing at warning or error priority on a normal start, run and stop', async () => {
+describe('the kiosk as its owner’s machine sees it', () => {
+  it('says nothing at warning or error priority on a normal start, run and stop, and writes nothing outside its folders', async () => {
     const site = await LocalSite.start();
     site.page(`${serviceHost}/show_playlist/`, '<title>Index</title>');
     const home = new KioskHome();
+    mkdirSync(home.env.XDG_CONFIG_HOME!);
     const runtime = join(home.root, 'run');
     const kiosk = Kiosk.start(site, { home, env: { ...journal, XDG_RUNTIME_DIR: runtime } });
     try {
@@ -24,9 +26,13 @@ describe('the kiosk as the journal sees it', () => {
       assert.equal((await ctl(runtime, ['reload'])).code, 0);
     } finally {
       const { code } = await kiosk.stop();
+      // Nothing of the browser's lands outside the kiosk's own folders: no crash reports in the
+      // desktop browser's ~/.config/chromium.
+      const config = readdirSync(home.env.XDG_CONFIG_HOME!, { recursive: true });
       home.remove();
       await site.stop();
       assert.equal(code, 0);
+      assert.deepEqual(config, []);
     }
     const lines = kiosk.stderr.split('\n').filter(Boolean);
     assert.ok(lines.length > 0);
