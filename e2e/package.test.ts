@@ -4,6 +4,7 @@ import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { gunzipSync } from 'node:zlib';
 import { after, before, describe, it } from 'node:test';
 import { LocalSite, otherHost, serviceHost } from '../demo/local-site.js';
 import { Kiosk, KioskHome } from './support/kiosk.js';
@@ -63,6 +64,16 @@ describe('the Debian package', () => {
       try {
         const unpacked = run('dpkg-deb', ['-x', deb, root]);
         assert.equal(unpacked.status, 0, unpacked.stderr);
+        // The guide ships with it, and every bundled package's notice, puppeteer-core's own too.
+        for (const doc of ['README.md.gz', 'kiosk.md.gz', 'fleet.md.gz'])
+          assert.ok(existsSync(join(root, 'usr/share/doc/tavrelle', doc)), doc);
+        const copyright = readFileSync(join(root, 'usr/share/doc/tavrelle/copyright'), 'utf8');
+        for (const name of ['mitt', 'rxjs'])
+          assert.match(copyright, new RegExp(`^${name}, bundled inside puppeteer-core`, 'm'));
+        const manual = gunzipSync(
+          readFileSync(join(root, 'usr/share/man/man1/tavrelle.1.gz')),
+        ).toString();
+        assert.match(manual, /^\.B tavrelle ctl$/m);
         site.page(`${serviceHost}/show_playlist/`, '<title>Index</title>');
         const runtime = join(home.root, 'run');
         kiosk = Kiosk.start(site, {

@@ -114,6 +114,13 @@ const roff = (text) =>
     .replace(/^([.'])/gm, '\\&$1');
 const changelog = readFileSync(join(root, 'packaging/debian/changelog'), 'utf8');
 const changelogDate = new Date(/^ -- .*?> {2}(.*)$/m.exec(changelog)[1]);
+// One version everywhere: package.json's, which the bundle and the manual page take too.
+const changelogVersion = /^tavrelle \(([^)]+)\)/.exec(changelog)?.[1];
+if (changelogVersion !== version)
+  fail(
+    exitCodes.software,
+    `packaging/debian/changelog begins with version ${changelogVersion}, package.json says ${version}: add its entry`,
+  );
 const manual = readFileSync(join(root, 'packaging/tavrelle.1'), 'utf8')
   .replace(
     '@KEYS@',
@@ -132,8 +139,37 @@ const manual = readFileSync(join(root, 'packaging/tavrelle.1'), 'utf8')
 write('usr/share/man/man1/tavrelle.1.gz', gzip(manual));
 
 write('usr/share/doc/tavrelle/changelog.gz', gzip(changelog));
+// The guide, as the checkout has it: a kiosk's owner reads it where the package is.
+for (const [from, to] of [
+  ['README.md', 'README.md.gz'],
+  ['docs/kiosk.md', 'kiosk.md.gz'],
+  ['docs/fleet.md', 'fleet.md.gz'],
+]) {
+  write(`usr/share/doc/tavrelle/${to}`, gzip(readFileSync(join(root, from), 'utf8')));
+}
 const notices = JSON.parse(readFileSync(join(root, 'dist/app-packages.json'), 'utf8')).map(
   (folder) => {
+    if (!existsSync(join(root, folder, 'package.json'))) {
+      // A package vendored inside another: its notice is the leading comment of its one file.
+      const name = folder.split('/').pop();
+      const source = readFileSync(join(root, folder, `${name}.js`), 'utf8');
+      const notice = /^\/\*\*?([^]*?)\*\//.exec(source)?.[1];
+      if (!notice) fail(exitCodes.software, `${folder}/${name}.js begins with no licence notice`);
+      const text = notice
+        .split('\n')
+        .map((line) => line.replace(/^\s*\* ?/, ''))
+        .join('\n')
+        .trim();
+      // Debian keeps the Apache licence once, for every package: its notice points there.
+      const apache = /Apache License\s+Version 2\.0/.test(text);
+      const copyrights = text
+        .split('\n')
+        .map((line) => line.trim())
+        .filter((line) => /^Copyright (\(c\)|\d)/.test(line));
+      return apache
+        ? `${name}, bundled inside puppeteer-core, licence Apache-2.0:\n\n${[...copyrights, 'See /usr/share/common-licenses/Apache-2.0.'].join('\n')}`
+        : `${name}, bundled inside puppeteer-core:\n\n${text}`;
+    }
     const meta = JSON.parse(readFileSync(join(root, folder, 'package.json'), 'utf8'));
     const licenceFile = readdirSync(join(root, folder)).find((name) =>
       /^licen[cs]e(\.md|\.txt)?$/i.test(name),
