@@ -1,5 +1,5 @@
 import assert from 'node:assert/strict';
-import { readFileSync, writeFileSync } from 'node:fs';
+import { copyFileSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { after, before, describe, it } from 'node:test';
 import type { MqttClient } from 'mqtt';
@@ -332,6 +332,41 @@ describe('the kiosk on an MQTT broker', { skip: !hasMosquitto() && 'no mosquitto
       assert.ok(!refused.stderr.includes(password) && !refused.lines.join('\n').includes(password));
     } finally {
       await refused.stop();
+      other.remove();
+    }
+  });
+
+  it('shows the service when its password file cannot be read, says so at every try, and connects once it can', async () => {
+    const other = new KioskHome();
+    const later = join(other.root, 'hall.password');
+    const waiting = Kiosk.start(site, {
+      home: other,
+      env: {
+        XDG_RUNTIME_DIR: join(other.root, 'run'),
+        TAVRELLE_MQTT_URL: broker.url,
+        TAVRELLE_MQTT_USERNAME: 'hall',
+        // Not there yet, as when the docs' recipe is followed in another order.
+        TAVRELLE_MQTT_PASSWORD_FILE: later,
+        TAVRELLE_MQTT_CA_FILE: broker.caFile,
+        TAVRELLE_KIOSK_ID: 'hall',
+      },
+    });
+    try {
+      await waiting.until('the service shown', () => waiting.lines.some((l) => l.includes(index)));
+      await waiting.until('the file named, with its cause', () =>
+        new RegExp(
+          `mqtt is off: TAVRELLE_MQTT_PASSWORD_FILE: cannot read ${later}: .*ENOENT.*; trying again in 5 s`,
+        ).test(waiting.stderr),
+      );
+      copyFileSync(broker.passwordFile('hall'), later);
+      await waiting.until(
+        'connected once the file can be read',
+        () => /mqtt: connected/.test(waiting.stderr),
+        15_000,
+      );
+      assert.ok(waiting.running);
+    } finally {
+      await waiting.stop();
       other.remove();
     }
   });

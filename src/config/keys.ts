@@ -2,6 +2,7 @@
 // default and what a person reads about it. The shipped file, the manual page
 // and --print-config are all made from this one table.
 import { splitCommandLine } from '../engine/split-command-line.js';
+import { withoutCredentials } from '../common/credentials.js';
 import { ConfigurationError, errorMessage } from '../common/errors.js';
 import {
   browserPath,
@@ -131,11 +132,15 @@ export const keys = {
     fromEnv: reloadSchedule,
     show: (value) => quoted(showSchedule(value)),
   } satisfies Key<ReloadSchedule>,
-  mqtt_url: fleetText(
-    'TAVRELLE_MQTT_URL',
-    'The MQTT broker the kiosk reports to and takes commands from, mqtts://host:port or ' +
-      'mqtt://host:port. Unset, the kiosk connects to no broker.',
-  ),
+  mqtt_url: {
+    ...fleetText(
+      'TAVRELLE_MQTT_URL',
+      'The MQTT broker the kiosk reports to and takes commands from, mqtts://host:port or ' +
+        'mqtt://host:port. Unset, the kiosk connects to no broker.',
+    ),
+    // --print-config shows it: a user and password written into it never are.
+    show: (v: string | undefined) => quoted(withoutCredentials(v ?? '')),
+  },
   mqtt_username: fleetText(
     'TAVRELLE_MQTT_USERNAME',
     "The kiosk's user name on the broker. Default: the kiosk id.",

@@ -109,6 +109,23 @@ describe("the fleet's settings", () => {
       ));
   }
 
+  // Whatever is wrong with it, an address's user and password are never quoted back.
+  const secret = 's3cr@t';
+  for (const given of [
+    `mqtts://hall:${secret}@broker example`,
+    `https://hall:${secret}@broker.example`,
+    `mqtts://hall:${secret}@broker.example/mqtt`,
+  ]) {
+    it(`refuse ${given.replace(secret, '…')} without saying its password`, () =>
+      assert.throws(
+        () => readFleetSettings({ TAVRELLE_MQTT_URL: given }),
+        (error: unknown) =>
+          error instanceof ConfigurationError &&
+          !error.message.includes(secret) &&
+          !error.message.includes('s3cr'),
+      ));
+  }
+
   it('name the broker user after the kiosk when a password comes with no user name', () => {
     const named = (env: Record<string, string>) =>
       readFleetSettings({ ...broker, ...env }).mqtt!.username;

@@ -1,5 +1,6 @@
 import { readFileSync } from 'node:fs';
 import { hostname } from 'node:os';
+import { withoutCredentials } from '../common/credentials.js';
 import { ConfigurationError, errorMessage } from '../common/errors.js';
 
 /** How the kiosk reaches its fleet's broker; absent, MQTT stays off. */
@@ -63,11 +64,13 @@ function absolutePath(name: FleetSettingName, value: string | undefined): string
   return value;
 }
 
-function brokerUrl(value: string): string {
+function brokerUrl(given: string): string {
   const name = envName('mqtt_url');
+  // What the messages below quote: the address as given, but never its user and password.
+  const value = withoutCredentials(given);
   let url: URL;
   try {
-    url = new URL(value);
+    url = new URL(given);
   } catch {
     throw new ConfigurationError(`${name}=${value} is no address: use mqtts://host:8883`);
   }
@@ -162,8 +165,8 @@ function readSettingFile(name: FleetSettingName, path: string | undefined): Buff
 }
 
 /**
- * Reads the password, CA, certificate and key files, before the browser starts,
- * so that a wrong path stops the kiosk as a configuration error.
+ * Reads the password, CA, certificate and key files; a file that cannot be
+ * read is a ConfigurationError that names it and why.
  */
 export function readMqttSecrets(mqtt: MqttSettings): MqttSecrets {
   const password = readSettingFile('mqtt_password_file', mqtt.passwordFile);
@@ -176,14 +179,15 @@ export function readMqttSecrets(mqtt: MqttSettings): MqttSecrets {
   };
 }
 
-/** The fleet's settings with what their files hold: read before the browser starts. */
+/**
+ * The fleet's settings, checked before the browser starts: a wrong one is a
+ * ConfigurationError. Their files are read only as the link starts, so that a
+ * file that cannot be read costs the remote control, never the screen.
+ */
 export interface Fleet {
   settings: FleetSettings;
-  secrets: MqttSecrets | undefined;
 }
 
-/** Reads the fleet's settings and files; a wrong one is a ConfigurationError. */
 export function readFleet(env: NodeJS.ProcessEnv): Fleet {
-  const settings = readFleetSettings(env);
-  return { settings, secrets: settings.mqtt && readMqttSecrets(settings.mqtt) };
+  return { settings: readFleetSettings(env) };
 }
