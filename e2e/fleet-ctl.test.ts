@@ -283,11 +283,20 @@ describe('the local control command', { concurrency: true }, () => {
       assert.equal((await status()).url, index);
     });
 
-    it('starts the browser again on the page it showed', async () => {
+    it('starts the browser again on the page it showed, and answers once the page takes commands', async () => {
+      const before = requestsOf('/show_playlist/');
       const run = await ctl(runtime, ['restart-browser']);
       assert.equal(run.code, 0, run.stderr);
       const after = await status();
       assert.deepEqual([after.browserRestarts, after.phase, after.url], [1, 'running', index]);
+      // Reloads right behind the answer: each is done, none meets a page still being committed.
+      for (let i = 0; i < 5; i++) {
+        const reload = await ctl(runtime, ['reload']);
+        assert.equal(reload.code, 0, reload.stderr);
+      }
+      for (let i = 0; i < 100 && requestsOf('/show_playlist/') < before + 6; i++)
+        await new Promise((resolve) => setTimeout(resolve, 50));
+      assert.ok(requestsOf('/show_playlist/') >= before + 6, 'the page was loaded again each time');
     });
   });
 });

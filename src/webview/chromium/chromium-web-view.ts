@@ -132,7 +132,12 @@ interface Run {
   dialogs: DialogWatch;
   loads?: LoadEvents;
   permissions?: PermissionGate;
+  /** Settles once the run's first page is shown, or its first load ended without one. */
+  firstShown: Promise<void>;
 }
+
+/** How long a restart waits for its page before it answers all the same. */
+const restartShowsWithinMs = 30_000;
 
 /**
  * One web view on the kiosk window's page: it takes the page over, puts its
@@ -273,6 +278,15 @@ export class ChromiumWebView implements Disposable {
     // One restart at a time: a second would end the browser the first is starting.
     if (this.phase === 'restarting' || !this.enter('restarting')) return;
     await this.restartOn(this.run?.loads?.url ?? this.options.initialRequest.url.reported, reason);
+    // Done only once the new page is shown: a command right behind would meet a page the engine
+    // is still committing ("Not attached to an active page").
+    const shown = this.run?.firstShown;
+    if (!shown) return;
+    let timer: NodeJS.Timeout | undefined;
+    await Promise.race([
+      shown,
+      new Promise<void>((resolve) => (timer = setTimeout(resolve, restartShowsWithinMs))),
+    ]).finally(() => clearTimeout(timer));
   }
 
   /**
@@ -360,7 +374,14 @@ export class ChromiumWebView implements Disposable {
     const controller = new ChromiumController(session, world, mainFrameId, (go) =>
       dialogs.navigating(go),
     );
-    const run: Run = { store, session, controller, dialogs };
+    let firstShown = () => {};
+    const run: Run = {
+      store,
+      session,
+      controller,
+      dialogs,
+      firstShown: new Promise<void>((resolve) => (firstShown = resolve)),
+    };
     this.run = run;
     store.add({ dispose: () => controller.release() });
 
@@ -381,6 +402,7 @@ export class ChromiumWebView implements Disposable {
         onNavigationStarted: (url) => permissions.prepareOrigin(url),
         onLoadBegun: (url) => recovery.loadStarted(url),
         onShown: () => {
+          firstShown();
           recovery.loadShown();
           if (this.options.screen?.hidePointer)
             bestEffort('hiding the pointer at once', takeDocumentPointer(session));
@@ -397,6 +419,7 @@ export class ChromiumWebView implements Disposable {
           );
         },
         onLoadHeldBack: (url, error) => {
+          firstShown();
           this.lastLoad = { url, ok: false, at: new Date().toISOString() };
           this.changed();
           recovery.loadFailed(url, inWords(error.type, error.description));
