@@ -179,6 +179,24 @@ describe('the kiosk on an MQTT broker', { skip: !hasMosquitto() && 'no mosquitto
     await statusFrom(back, 'on the playlist again', (s) => s.url === playlist);
   });
 
+  it('tells a page the service answered 404 from a page it showed', async () => {
+    const missing = `https://${serviceHost}/screen/public/show_playlist/gone`;
+    const told = log.seen.length;
+    const answer = (await command({ id: 404, command: 'open', url: missing }, 404)) as {
+      ok: boolean;
+      reason?: string;
+    };
+    assert.equal(answer.ok, false);
+    assert.match(answer.reason ?? '', /answered it with 404/);
+    await statusFrom(told, 'the 404 told as no good load', (s) => {
+      const last = s.lastLoad as { url: string; ok: boolean } | null;
+      return last?.url === missing && !last.ok;
+    });
+    const from = log.seen.length;
+    await command({ id: 'back', command: 'open', url: playlist }, 'back');
+    await statusFrom(from, 'a good load again', (s) => s.url === playlist);
+  });
+
   it('publishes a screenshot of the page as a PNG that stays under the limit', async () => {
     const from = log.seen.length;
     assert.deepEqual(await command({ id: 's', command: 'screenshot' }, 's'), { id: 's', ok: true });

@@ -242,6 +242,9 @@ export class ChromiumWebView implements Disposable {
       throw new TavrelleError(`the navigation to ${url} was cancelled`);
     if (errorText) throw new TavrelleError(`${url} did not load: ${errorText}`);
     if (freshHistory && loaderId !== undefined) run.loads?.startFreshHistory(loaderId);
+    const status = loaderId === undefined ? undefined : run.loads?.statusOf(loaderId);
+    if (status !== undefined && status >= 400)
+      throw new TavrelleError(`${url} is shown, but the service answered it with ${status}`);
   }
 
   /**
@@ -407,10 +410,12 @@ export class ChromiumWebView implements Disposable {
           if (this.options.screen?.hidePointer)
             bestEffort('hiding the pointer at once', takeDocumentPointer(session));
         },
-        onLoadEnded: (url, isErrorPage) => {
+        onLoadEnded: (url, isErrorPage, status) => {
           // A page shown past a certificate error is not the site: it is tried again like an error page.
           const failed = isErrorPage || permissions.pagePastCertificateError;
-          this.lastLoad = { url, ok: !failed, at: new Date().toISOString() };
+          // A 404 page is shown, and not tried again, but it is no good load for whoever asks.
+          const ok = !failed && (status === undefined || status < 400);
+          this.lastLoad = { url, ok, at: new Date().toISOString() };
           this.changed();
           recovery.loadFinished(
             url,

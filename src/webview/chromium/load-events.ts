@@ -25,8 +25,11 @@ export interface LoadEventsOptions {
    * that never committed (a 204, a download, a cancelled hop) left the old one.
    */
   onShown(): void;
-  /** A load of the main frame ended: a page, or the engine's error page standing for `url`. */
-  onLoadEnded(url: string, isErrorPage: boolean): void;
+  /**
+   * A load of the main frame ended: a page, answered `status` when it came
+   * over HTTP, or the engine's error page standing for `url`.
+   */
+  onLoadEnded(url: string, isErrorPage: boolean, status: number | undefined): void;
   /** A load of the main frame failed and was stopped before it replaced what is shown. */
   onLoadHeldBack(url: string, error: HeldBackError): void;
   /**
@@ -56,8 +59,10 @@ export class LoadEvents implements Disposable {
   private currentLoader: string | undefined;
   private currentUrl: string | null = null;
   private onErrorPage = false;
-  /** Main-frame documents that came with a server error, by loader: a proxy's page while the service restarts. */
-  private readonly serverErrors = new Map<string, number>();
+  /** The HTTP status of main-frame documents on their way, by loader. */
+  private readonly statuses = new Map<string, number>();
+  /** The HTTP status of the document shown, when it came over HTTP. */
+  private currentStatus: number | undefined;
   private startType: string | undefined;
   private held: { loaderId: string; url: string } | undefined;
   /** The load told to have started whose document is not shown yet. */
@@ -111,8 +116,7 @@ export class LoadEvents implements Disposable {
     on(
       session.on('Network.responseReceived', ({ type, frameId, loaderId, response }) => {
         if (type !== 'Document' || frameId !== this.mainFrameId) return;
-        if (response.status >= 500) this.serverErrors.set(loaderId, response.status);
-        else this.serverErrors.delete(loaderId);
+        this.statuses.set(loaderId, response.status);
       }),
     );
     on(
@@ -181,6 +185,11 @@ export class LoadEvents implements Disposable {
     return this.held !== undefined || this.awaited !== undefined;
   }
 
+  /** The HTTP status the load `loaderId` of the main frame was answered with, if one came. */
+  statusOf(loaderId: string): number | undefined {
+    return loaderId === this.currentLoader ? this.currentStatus : this.statuses.get(loaderId);
+  }
+
   /** The address the main frame shows, or stands for when it shows an error page. */
   get url(): string | null {
     return this.currentUrl;
@@ -192,13 +201,16 @@ export class LoadEvents implements Disposable {
     this.currentLoader = frame.loaderId;
     // An error page stands for the address that failed, as the user asked for it.
     this.currentUrl = frame.unreachableUrl ?? frame.url + (frame.urlFragment ?? '');
-    const status = this.serverErrors.get(frame.loaderId);
-    this.serverErrors.clear();
-    if (status !== undefined)
+    this.currentStatus = this.statuses.get(frame.loaderId);
+    this.statuses.clear();
+    // A proxy's page while the service restarts: where the gate does not hold it back, it is retried.
+    const serverError = this.currentStatus !== undefined && this.currentStatus >= 500;
+    if (serverError)
       diagnostic(
-        `${this.currentUrl} answered ${status}; its page shows until a retry brings it back`,
+        `${this.currentUrl} answered ${this.currentStatus}; its page shows until a retry brings it back`,
+        'warning',
       );
-    this.onErrorPage = frame.unreachableUrl !== undefined || status !== undefined;
+    this.onErrorPage = frame.unreachableUrl !== undefined || serverError;
     // Before the first page is parsed, the loading screen is still behind it in the history,
     // where the page's own history.back() can take the window.
     this.onKioskDocument =
@@ -262,7 +274,7 @@ export class LoadEvents implements Disposable {
     this.awaited = undefined;
     this.dropWhatStoodBefore();
     if (this.currentUrl !== null && !this.onKioskDocument)
-      this.options.onLoadEnded(this.currentUrl, this.onErrorPage);
+      this.options.onLoadEnded(this.currentUrl, this.onErrorPage, this.currentStatus);
     this.options.emit('onLoadStopped', webUri(this.currentUrl));
   }
 
@@ -299,7 +311,7 @@ export class LoadEvents implements Disposable {
 
   dispose(): void {
     this.disposables.dispose();
-    this.serverErrors.clear();
+    this.statuses.clear();
     this.heldBackErrors.clear();
   }
 }
