@@ -1,6 +1,7 @@
 #!/usr/bin/env node
 // The platform entry. It starts Chromium first, with only what that needs
 // loaded, and loads the rest of the kiosk while the browser starts.
+import { hostname } from 'node:os';
 import { dirname } from 'node:path';
 import { diagnostic, guardOutputStreams } from '../common/diagnostics.js';
 import { ConfigurationError, errorMessage } from '../common/errors.js';
@@ -10,7 +11,12 @@ import { showConfiguration } from '../config/show-config.js';
 import { installErrorReport } from '../ui/error-report.js';
 import { bindServiceHost } from '../view/home/service_host.js';
 import { launchRequirements } from '../webview/chromium/launch-settings.js';
-import { fleetSettingNames, readFleet, type Fleet } from '../fleet/settings.js';
+import {
+  fleetSettingNames,
+  kioskIdFromHostName,
+  readFleet,
+  type Fleet,
+} from '../fleet/settings.js';
 import type { Values } from '../config/keys.js';
 import { exitCodes } from './exit-codes.js';
 import { holdInstanceLock } from './instance-lock.js';
@@ -45,7 +51,10 @@ async function run(): Promise<void> {
     process.exit(await runCtl(args.slice(1)));
   }
   if (args.length === 1 && args[0] === '--print-config') {
-    process.stdout.write(showConfiguration(configuration()));
+    // The id the fleet works out from the host name when none is set: the value in force.
+    process.stdout.write(
+      showConfiguration(configuration(), { kiosk_id: kioskIdFromHostName(hostname()) }),
+    );
     process.exit(exitCodes.ok);
   }
   if (args.length > 0) {

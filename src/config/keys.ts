@@ -28,6 +28,8 @@ export interface Key<T> {
   fromEnv(value: string): T;
   /** The value as the file writes it. */
   show(value: T): string;
+  /** What the kiosk takes when the key is not set, where that is worked out as it starts. */
+  computed?: string;
 }
 
 const quoted = (value: string) => JSON.stringify(value);
@@ -68,6 +70,7 @@ export const keys = {
     // A relative path worked here before the file did, so the environment keeps it.
     fromEnv: (value) => value,
     show: (value) => quoted(value ?? '/usr/lib/chromium/chromium'),
+    computed: 'chromium found on PATH',
   } satisfies Key<string | undefined>,
   browser_args: {
     env: 'TAVRELLE_BROWSER_ARGS',
@@ -161,10 +164,13 @@ export const keys = {
     'TAVRELLE_MQTT_KEY_FILE',
     "The client certificate's key, an absolute path.",
   ),
-  kiosk_id: fleetText(
-    'TAVRELLE_KIOSK_ID',
-    "The kiosk's name in its topics: letters, digits, - and _. Default: the host name's first label.",
-  ),
+  kiosk_id: {
+    ...fleetText(
+      'TAVRELLE_KIOSK_ID',
+      "The kiosk's name in its topics: letters, digits, - and _. Default: the host name's first label.",
+    ),
+    computed: "the host name's first label",
+  },
   mqtt_topic_prefix: fleetText(
     'TAVRELLE_MQTT_TOPIC_PREFIX',
     'The first level of the kiosk\'s topics, <prefix>/<kiosk id>/…. Default: "tavrelle".',

@@ -90,6 +90,17 @@ describe('the configuration', () => {
     assert.deepEqual(config.scheduledReload, { kind: 'off' });
   });
 
+  it('ships a file that stays the same when a help text changes, and says where a default is worked out', () => {
+    const shipped = defaultConfigFile();
+    // An administrator's edited copy gets a conffile question on upgrade only for a new key or default.
+    for (const name of keyNames) assert.ok(!shipped.includes(keys[name].help), name);
+    assert.match(
+      shipped,
+      /^# Default: the host name's first label, as the kiosk starts\.\n#kiosk_id = ""$/m,
+    );
+    assert.match(shipped, /^# Default: chromium found on PATH, as the kiosk starts\.$/m);
+  });
+
   it('ships a file that sets nothing, and whose every line, uncommented, is the default', (t) => {
     const shipped = defaultConfigFile();
     assert.deepEqual(Object.keys(parse(shipped)), []);

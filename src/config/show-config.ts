@@ -3,22 +3,14 @@
 import { keyNames, keys, type Key } from './keys.js';
 import { describeSource, type Configuration } from './read-config.js';
 
-/** Wraps sentences into comment lines of at most `width` characters. */
-function comment(text: string, width = 78): string[] {
-  const lines: string[] = [];
-  let line = '#';
-  for (const word of text.split(/\s+/)) {
-    if (line.length + 1 + word.length > width && line !== '#') {
-      lines.push(line);
-      line = '#';
-    }
-    line += ` ${word}`;
-  }
-  lines.push(line);
-  return lines;
-}
-
-export function showConfiguration(config: Configuration): string {
+/**
+ * `computed` holds the values in force of keys whose default is worked out as
+ * the kiosk starts (the kiosk id from the host name), by those who work them out.
+ */
+export function showConfiguration(
+  config: Configuration,
+  computed: Partial<Record<string, string>> = {},
+): string {
   const lines = [
     '# The configuration in force. Read in this order, each overriding the one before:',
     '#   the built-in defaults',
@@ -29,11 +21,11 @@ export function showConfiguration(config: Configuration): string {
   for (const name of keyNames) {
     const key: Key<unknown> = keys[name];
     // The browser shows the binary that will run, found on PATH when nothing names one.
-    const value = name === 'browser' ? config.settings.browser : config.values[name];
+    const worked = config.sources[name].kind === 'default' ? computed[name] : undefined;
+    const value = name === 'browser' ? config.settings.browser : (worked ?? config.values[name]);
     const from = describeSource(config.sources[name]);
-    const found =
-      name === 'browser' && config.sources.browser.kind === 'default' ? ', found on PATH' : '';
-    lines.push(`${name} = ${key.show(value)}  # ${from}${found}`);
+    const how = config.sources[name].kind === 'default' && key.computed ? `: ${key.computed}` : '';
+    lines.push(`${name} = ${key.show(value)}  # ${from}${how}`);
   }
   const { settings } = config;
   lines.push(
@@ -56,14 +48,17 @@ export function defaultConfigFile(): string {
     '# remove the "#" before a key to set it. A key that is not known, or a value that is not',
     '# right, stops the start (exit code 78) with a message naming the file, the line and the key.',
     '# After a change: systemctl --user restart tavrelle.',
-    '# `tavrelle --print-config` shows the values in force and where each came from.',
+    '# `tavrelle --print-config` shows the values in force and where each came from;',
+    '# tavrelle(1) says what each key does.',
   ];
+  // Each key in the same few words whatever its help says (tavrelle(1) has that), so that the
+  // file an administrator edited changes with an upgrade only when a key or a default does.
   for (const name of keyNames) {
     const key: Key<unknown> = keys[name];
     lines.push(
       '',
-      ...comment(key.help),
-      `# Environment: ${key.env}`,
+      `# ${name}, or the environment's ${key.env}: see tavrelle(1).`,
+      ...(key.computed ? [`# Default: ${key.computed}, as the kiosk starts.`] : []),
       `#${name} = ${key.show(key.fallback)}`,
     );
   }
