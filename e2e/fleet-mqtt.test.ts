@@ -389,6 +389,51 @@ describe('the kiosk on an MQTT broker', { skip: !hasMosquitto() && 'no mosquitto
     }
   });
 
+  it('tells two kiosks of one kiosk id apart from a flaky link: both say why, and they settle into a few sessions', async () => {
+    const homes = [new KioskHome(), new KioskHome()];
+    const from = broker.log.length;
+    const twins = homes.map((other) =>
+      Kiosk.start(site, {
+        home: other,
+        env: {
+          XDG_RUNTIME_DIR: join(other.root, 'run'),
+          TAVRELLE_MQTT_URL: broker.url,
+          TAVRELLE_MQTT_USERNAME: 'hall',
+          TAVRELLE_MQTT_PASSWORD_FILE: broker.passwordFile('hall'),
+          TAVRELLE_MQTT_CA_FILE: broker.caFile,
+          // Cloned from one image: one host name, so one default id.
+          TAVRELLE_KIOSK_ID: 'hall',
+        },
+      }),
+    );
+    try {
+      await Promise.all(
+        twins.map((twin) =>
+          twin.until('the service shown', () => twin.lines.some((l) => l.includes(index))),
+        ),
+      );
+      const started = Date.now();
+      const window = broker.log.length;
+      await new Promise((resolve) => setTimeout(resolve, 40_000));
+      const count = (at: number) => broker.log.slice(at).match(/ as tavrelle-hall\b/g)?.length ?? 0;
+      const sessions = count(window);
+      times.push(
+        `two kiosks of one id: ${sessions} broker sessions in ${Math.round((Date.now() - started) / 1000)} s, ${count(from)} with their start`,
+      );
+      assert.ok(sessions <= 8, `${sessions} sessions in 40 s`);
+      for (const twin of twins) {
+        assert.match(
+          twin.stderr,
+          /two kiosks share the kiosk id hall \(client id tavrelle-hall\); give each its own kiosk_id/,
+        );
+        assert.ok(twin.running);
+      }
+    } finally {
+      for (const twin of twins) await twin.stop();
+      for (const other of homes) other.remove();
+    }
+  });
+
   it('says it is offline when stopped, before it ends', async () => {
     const other = new KioskHome();
     const hall = (name: string) => `tavrelle/hall/${name}`;

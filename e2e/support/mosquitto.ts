@@ -94,9 +94,9 @@ function makeCertificates(dir: string): { ca: string; cert: string; key: string 
 
 /**
  * Debian's mosquitto on 127.0.0.1, over TLS only, with a password file and an
- * ACL: each kiosk (user name = kiosk id) may read only its own command topic
- * and write only its own status, result and screenshot topics and its Home
- * Assistant discovery; the operator may do anything.
+ * ACL, as docs/fleet.md gives it: each kiosk (user name = kiosk id) may read
+ * only its own command and status topics and write only its own status, result
+ * and screenshot topics and its Home Assistant discovery; the operator may do anything.
  */
 export class Broker {
   readonly dir = mkdtempSync(join(tmpdir(), 'tavrelle-broker-'));
@@ -123,7 +123,8 @@ export class Broker {
       join(this.dir, 'acl'),
       [
         'pattern read tavrelle/%u/command',
-        'pattern write tavrelle/%u/status',
+        // Its own status read back: another kiosk's status there is another kiosk of its id.
+        'pattern readwrite tavrelle/%u/status',
         'pattern write tavrelle/%u/result',
         'pattern write tavrelle/%u/screenshot',
         'pattern write homeassistant/+/tavrelle_%u/+/config',

@@ -1,3 +1,4 @@
+import { randomUUID } from 'node:crypto';
 import type { IClientOptions, IPublishPacket, MqttClient } from 'mqtt';
 import { bestEffort, diagnostic } from '../common/diagnostics.js';
 import { DisposableStore, toDisposable, type Disposable } from '../common/disposable.js';
@@ -20,6 +21,21 @@ const changeSettleMs = 500;
 /** Reconnects back off from the first delay to the last, doubling, with some jitter. */
 const firstRetryMs = 1000;
 const lastRetryMs = 60_000;
+/** MQTT 5's reason when another client connected with the same client id. */
+const sessionTakenOver = 0x8e;
+/**
+ * After its session was taken over, a kiosk waits this long, doubling each
+ * time: two kiosks of one id then settle into a few sessions a minute, not one
+ * a second, while each says why.
+ */
+const firstTakeoverWaitMs = 10_000;
+/** A session that lasts this long was not fought over: the count of takeovers starts again. */
+const calmAfterMs = 60_000;
+/**
+ * A session the broker ends this soon, with no error, is another client's
+ * taking it over; two in a row are not chance.
+ */
+const shortSessionMs = 10_000;
 
 export interface MqttLinkOptions {
   settings: MqttSettings;
@@ -46,6 +62,17 @@ export class MqttLink implements Disposable {
   private lastError: string | undefined;
   private looking = false;
   private lookAgain = false;
+  /** Sessions of this kiosk's id taken over in a row by another client, and when it last connected. */
+  private takeovers = 0;
+  private takenOver = false;
+  private connectedAt = 0;
+  /** This run's mark in its status: another mark on the same topic is another kiosk of this id. */
+  private readonly instance = randomUUID();
+  /** Whether this connection watches its own status topic yet. */
+  private watchingOwnStatus = false;
+  private sessionOpen = false;
+  private erredInSession = false;
+  private shortSessions = 0;
 
   private constructor(
     private readonly client: MqttClient,
@@ -61,7 +88,7 @@ export class MqttLink implements Disposable {
     const { settings, secrets } = options;
     const topics = kioskTopics(settings);
     const clientOptions: IClientOptions = {
-      clientId: `tavrelle-${settings.kioskId}`,
+      clientId: clientId(settings),
       username: settings.username,
       password: secrets.password,
       ca: secrets.ca,
@@ -100,8 +127,23 @@ export class MqttLink implements Disposable {
       const text = errorMessage(error);
       if (text !== this.lastError) diagnostic(`mqtt: ${text}`);
       this.lastError = text;
+      this.erredInSession = true;
     });
-    on('close', () => this.scheduleRetry());
+    // A broker that says so (MQTT 5's reason); mosquitto just closes the old connection, which
+    // the other kiosk's status then tells.
+    on('disconnect', (packet: { reasonCode?: number }) => {
+      if (packet.reasonCode === sessionTakenOver) this.sharedId("took this kiosk's session");
+    });
+    on('close', () => {
+      if (this.sessionOpen) {
+        const short = Date.now() - this.connectedAt < shortSessionMs && !this.erredInSession;
+        this.shortSessions = short ? this.shortSessions + 1 : 0;
+        if (this.shortSessions >= 2)
+          this.sharedId("probably took this kiosk's session, twice within seconds");
+      }
+      this.sessionOpen = false;
+      this.scheduleRetry();
+    });
     const ticker = setInterval(() => this.publishStatus(), statusEveryMs);
     this.store.add(toDisposable(() => clearInterval(ticker)));
     this.store.add(toDisposable(() => clearTimeout(this.retryTimer)));
@@ -109,13 +151,40 @@ export class MqttLink implements Disposable {
     this.store.add(toDisposable(() => this.watching?.dispose()));
   }
 
+  /**
+   * Another kiosk connects with this kiosk's id: each takes the other's session
+   * as it connects. Said at error priority, and this one steps aside for
+   * longer each time, so the pair settles into a few sessions a minute.
+   */
+  private sharedId(what: string): void {
+    if (this.takenOver) return;
+    this.takenOver = true;
+    if (Date.now() - this.connectedAt > calmAfterMs) this.takeovers = 0;
+    this.takeovers++;
+    diagnostic(
+      `mqtt: another kiosk ${what}: two kiosks share the kiosk id ${this.options.settings.kioskId} ` +
+        `(client id ${clientId(this.options.settings)}); give each its own kiosk_id`,
+      'error',
+    );
+    if (this.client.connected) this.client.stream.destroy();
+  }
+
   private scheduleRetry(): void {
     if (this.disposed || this.retryTimer) return;
     const base = Math.min(lastRetryMs, firstRetryMs * 2 ** Math.min(this.retries, 16));
     // Spread over a whole base period, so a fleet that lost its broker at once does not come back at once.
-    const delay = Math.round(base * (0.5 + Math.random()));
+    let delay = Math.round(base * (0.5 + Math.random()));
+    const takenOver = this.takenOver;
+    this.takenOver = false;
+    if (takenOver) {
+      const wait = Math.min(lastRetryMs, firstTakeoverWaitMs * 2 ** (this.takeovers - 1));
+      // A narrower spread: the pair must not meet again by chance soon.
+      delay = Math.round(wait * (0.9 + 0.2 * Math.random()));
+    }
     this.retries++;
-    if (this.retries === 1) diagnostic('mqtt: the broker is away; reconnecting with backoff');
+    // The broker is there when another client took the session: that was said already.
+    if (this.retries === 1 && !takenOver)
+      diagnostic('mqtt: the broker is away; reconnecting with backoff');
     this.retryTimer = setTimeout(() => {
       this.retryTimer = undefined;
       if (!this.disposed) this.client.reconnect();
@@ -133,6 +202,10 @@ export class MqttLink implements Disposable {
       `mqtt: connected to ${this.options.settings.url}${this.retries ? ` after ${this.retries} attempts` : ''}`,
     );
     this.retries = 0;
+    this.connectedAt = Date.now();
+    this.watchingOwnStatus = false;
+    this.sessionOpen = true;
+    this.erredInSession = false;
     this.lastError = undefined;
     clearTimeout(this.retryTimer);
     this.retryTimer = undefined;
@@ -187,8 +260,18 @@ export class MqttLink implements Disposable {
           if (this.client.connected && !this.disposed)
             this.client.publish(
               this.topics.status,
-              JSON.stringify({ ...status, kioskId: this.options.settings.kioskId }),
+              JSON.stringify({
+                ...status,
+                kioskId: this.options.settings.kioskId,
+                instance: this.instance,
+              }),
               { qos: 1, retain: true },
+              (error) => {
+                // Once its own status is the retained one, any other on the topic is another kiosk's.
+                if (error || this.watchingOwnStatus || !this.client.connected) return;
+                this.watchingOwnStatus = true;
+                this.client.subscribe(this.topics.status, { qos: 1 });
+              },
             );
         })
         .finally(() => {
@@ -213,6 +296,10 @@ export class MqttLink implements Disposable {
   }
 
   private async onMessage(topic: string, payload: Buffer, packet: IPublishPacket): Promise<void> {
+    if (topic === this.topics.status) {
+      this.onOwnStatus(payload);
+      return;
+    }
     if (topic !== this.topics.command) return;
     // Someone cleared a retained command: nothing was asked.
     if (packet.retain && payload.length === 0) return;
@@ -240,6 +327,21 @@ export class MqttLink implements Disposable {
     }
   }
 
+  private onOwnStatus(payload: Buffer): void {
+    let status: { online?: unknown; instance?: unknown };
+    try {
+      status = JSON.parse(payload.toString('utf8')) as typeof status;
+    } catch {
+      return;
+    }
+    if (
+      status.online === true &&
+      typeof status.instance === 'string' &&
+      status.instance !== this.instance
+    )
+      this.sharedId('publishes the status of this kiosk id');
+  }
+
   dispose(): void {
     if (this.disposed) return;
     this.disposed = true;
@@ -251,4 +353,9 @@ export class MqttLink implements Disposable {
       );
     else this.client.end(true);
   }
+}
+
+/** The kiosk's client id on the broker: one per kiosk id, so that a second kiosk of one id shows. */
+function clientId(settings: MqttSettings): string {
+  return `tavrelle-${settings.kioskId}`;
 }
