@@ -68,8 +68,8 @@ export class MqttLink implements Disposable {
   private connectedAt = 0;
   /** This run's mark in its status: another mark on the same topic is another kiosk of this id. */
   private readonly instance = randomUUID();
-  /** Whether this connection watches its own status topic yet. */
-  private watchingOwnStatus = false;
+  /** When this run began: a status of another run published since then is another kiosk's. */
+  private readonly startedAt = Date.now();
   private sessionOpen = false;
   private erredInSession = false;
   private shortSessions = 0;
@@ -153,8 +153,9 @@ export class MqttLink implements Disposable {
 
   /**
    * Another kiosk connects with this kiosk's id: each takes the other's session
-   * as it connects. Said at error priority, and this one steps aside for
-   * longer each time, so the pair settles into a few sessions a minute.
+   * as it connects. Said at error priority; the next time this one loses the
+   * session it waits longer each time, so the pair settles into a few sessions
+   * a minute.
    */
   private sharedId(what: string): void {
     if (this.takenOver) return;
@@ -166,7 +167,7 @@ export class MqttLink implements Disposable {
         `(client id ${clientId(this.options.settings)}); give each its own kiosk_id`,
       'error',
     );
-    if (this.client.connected) this.client.stream.destroy();
+    // It stays while it has the session: the one that lost it waits, so one of the pair is on.
   }
 
   private scheduleRetry(): void {
@@ -203,12 +204,13 @@ export class MqttLink implements Disposable {
     );
     this.retries = 0;
     this.connectedAt = Date.now();
-    this.watchingOwnStatus = false;
     this.sessionOpen = true;
     this.erredInSession = false;
     this.lastError = undefined;
     clearTimeout(this.retryTimer);
     this.retryTimer = undefined;
+    // Its own status read back: the retained one, then any other kiosk's of the same id.
+    client.subscribe(topics.status, { qos: 1 });
     client.subscribe(topics.command, { qos: 1, rap: true }, (error, granted) => {
       if (error) diagnostic(`mqtt: the subscription to ${topics.command} failed: ${error.message}`);
       else if (granted?.some((grant) => grant.qos >= 128))
@@ -266,12 +268,6 @@ export class MqttLink implements Disposable {
                 instance: this.instance,
               }),
               { qos: 1, retain: true },
-              (error) => {
-                // Once its own status is the retained one, any other on the topic is another kiosk's.
-                if (error || this.watchingOwnStatus || !this.client.connected) return;
-                this.watchingOwnStatus = true;
-                this.client.subscribe(this.topics.status, { qos: 1 });
-              },
             );
         })
         .finally(() => {
@@ -328,16 +324,19 @@ export class MqttLink implements Disposable {
   }
 
   private onOwnStatus(payload: Buffer): void {
-    let status: { online?: unknown; instance?: unknown };
+    let status: { online?: unknown; instance?: unknown; at?: unknown };
     try {
       status = JSON.parse(payload.toString('utf8')) as typeof status;
     } catch {
       return;
     }
+    // A run of this kiosk that ended before this one began (killed, restarted) is no other kiosk.
+    const at = typeof status.at === 'string' ? Date.parse(status.at) : NaN;
     if (
       status.online === true &&
       typeof status.instance === 'string' &&
-      status.instance !== this.instance
+      status.instance !== this.instance &&
+      at >= this.startedAt
     )
       this.sharedId('publishes the status of this kiosk id');
   }
