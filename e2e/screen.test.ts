@@ -349,8 +349,11 @@ describe('the kiosk on its screen', { concurrency: true }, () => {
         }
         await second.stop();
         assert.ok(frames.length > 0, 'the window was seen');
+        // A read of the framebuffer file while Xvfb writes it can catch one torn frame; a flash
+        // lasts tens of milliseconds, many reads.
+        const lasting = frames.filter((frame, i) => frame === frames[i + 1]);
         assert.deepEqual(
-          [...new Set(frames)],
+          [...new Set(lasting)],
           ['drawn'],
           'every frame covers the screen, and none is grey',
         );

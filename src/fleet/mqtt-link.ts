@@ -32,9 +32,11 @@ const firstTakeoverWaitMs = 10_000;
 /** A session that lasts this long was not fought over: the count of takeovers starts again. */
 const calmAfterMs = 60_000;
 /**
- * A session the broker ends this soon, with no error, is another client's
- * taking it over; two in a row are not chance.
+ * A session the broker ends with no error, taken again at the first try, is
+ * another client's taking it over: twice within this long is not chance.
  */
+const takeoverWindowMs = 120_000;
+/** A session lost this soon after it began, and taken again at once, was taken over. */
 const shortSessionMs = 10_000;
 
 export interface MqttLinkOptions {
@@ -72,7 +74,11 @@ export class MqttLink implements Disposable {
   private readonly startedAt = Date.now();
   private sessionOpen = false;
   private erredInSession = false;
-  private shortSessions = 0;
+  /** Whether the last session ended with no error: the broker, or another client, ended it. */
+  private lostCleanly = false;
+  private lostAfterMs = Infinity;
+  /** When sessions ended cleanly were taken again at once, within the window. */
+  private quickReturns: number[] = [];
 
   private constructor(
     private readonly client: MqttClient,
@@ -136,10 +142,8 @@ export class MqttLink implements Disposable {
     });
     on('close', () => {
       if (this.sessionOpen) {
-        const short = Date.now() - this.connectedAt < shortSessionMs && !this.erredInSession;
-        this.shortSessions = short ? this.shortSessions + 1 : 0;
-        if (this.shortSessions >= 2)
-          this.sharedId("probably took this kiosk's session, twice within seconds");
+        this.lostCleanly = !this.erredInSession;
+        this.lostAfterMs = Date.now() - this.connectedAt;
       }
       this.sessionOpen = false;
       this.scheduleRetry();
@@ -202,8 +206,21 @@ export class MqttLink implements Disposable {
     diagnostic(
       `mqtt: connected to ${this.options.settings.url}${this.retries ? ` after ${this.retries} attempts` : ''}`,
     );
+    const attempts = this.retries;
     this.retries = 0;
-    this.connectedAt = Date.now();
+    const now = Date.now();
+    // Lost with no error and taken again at the first try: the broker is there, someone else took it.
+    if (this.lostCleanly && attempts <= 1) {
+      this.quickReturns = [...this.quickReturns.filter((t) => now - t < takeoverWindowMs), now];
+      // Once is enough when the session it lost had only just begun.
+      const short = this.lostAfterMs < shortSessionMs;
+      if (short || this.quickReturns.length >= 2)
+        this.sharedId(
+          "probably took this kiosk's session: the broker ended it twice with no error and gave it back at once",
+        );
+    }
+    this.lostCleanly = false;
+    this.connectedAt = now;
     this.sessionOpen = true;
     this.erredInSession = false;
     this.lastError = undefined;
