@@ -5,6 +5,7 @@ import { after, before, describe, it } from 'node:test';
 import type { MqttClient } from 'mqtt';
 import { LocalSite, otherHost, serviceHost } from '../demo/local-site.js';
 import { Kiosk, KioskHome } from './support/kiosk.js';
+import { LinkProxy } from './support/link-proxy.js';
 import { ctl } from './support/ctl.js';
 import { Broker, hasMosquitto } from './support/mosquitto.js';
 import { json, MessageLog } from './support/mqtt-messages.js';
@@ -431,6 +432,53 @@ describe('the kiosk on an MQTT broker', { skip: !hasMosquitto() && 'no mosquitto
     } finally {
       for (const twin of twins) await twin.stop();
       for (const other of homes) other.remove();
+    }
+  });
+
+  it('acts on a command sent while its link was down, and answers it once the link is back', async () => {
+    const other = new KioskHome();
+    const link = await LinkProxy.start(Number(new URL(broker.url).port));
+    const through = await broker.client('operator');
+    const results = new MessageLog(through);
+    await through.subscribeAsync('tavrelle/hall/result', { qos: 1 });
+    const kiosk = Kiosk.start(site, {
+      home: other,
+      env: {
+        XDG_RUNTIME_DIR: join(other.root, 'run'),
+        TAVRELLE_MQTT_URL: `mqtts://127.0.0.1:${link.port}`,
+        TAVRELLE_MQTT_USERNAME: 'hall',
+        TAVRELLE_MQTT_PASSWORD_FILE: broker.passwordFile('hall'),
+        TAVRELLE_MQTT_CA_FILE: broker.caFile,
+        TAVRELLE_KIOSK_ID: 'hall',
+      },
+    });
+    try {
+      await kiosk.until('connected', () => /mqtt: connected/.test(kiosk.stderr));
+      await kiosk.until('the service shown', () => kiosk.lines.some((l) => l.includes(index)));
+      const from = broker.log.length;
+      link.cut();
+      await kiosk.until('the loss seen by the broker', () =>
+        /Client tavrelle-hall (disconnected|closed its connection)/.test(broker.log.slice(from)),
+      );
+      await through.publishAsync(
+        'tavrelle/hall/command',
+        JSON.stringify({ id: 'while-away', command: 'reload' }),
+        { qos: 1 },
+      );
+      await new Promise((resolve) => setTimeout(resolve, 2_000));
+      link.mend();
+      const answer = await results.next(
+        'the answer after the link came back',
+        (m) => m.topic === 'tavrelle/hall/result' && m.payload.toString().includes('while-away'),
+        0,
+        30_000,
+      );
+      assert.deepEqual(JSON.parse(answer.payload.toString()), { id: 'while-away', ok: true });
+    } finally {
+      await kiosk.stop();
+      await through.endAsync();
+      await link.stop();
+      other.remove();
     }
   });
 

@@ -50,6 +50,8 @@ export function discoveryMessages(
       ...availability,
       command_topic: topics.command,
       payload_press: JSON.stringify({ id: `home-assistant-${command}`, command }),
+      // At least once: a press while the kiosk's link is down waits in its session.
+      qos: 1,
     });
   // Home Assistant keeps at most 255 characters of a sensor's state.
   const sensor = (object: string, name: string, template: string, icon: string) =>

@@ -21,6 +21,8 @@ const changeSettleMs = 500;
 /** Reconnects back off from the first delay to the last, doubling, with some jitter. */
 const firstRetryMs = 1000;
 const lastRetryMs = 60_000;
+/** How long the broker keeps the kiosk's session, and the commands sent to it, while it is away. */
+export const sessionExpirySeconds = 6 * 3600;
 /** MQTT 5's reason when another client connected with the same client id. */
 const sessionTakenOver = 0x8e;
 /**
@@ -103,7 +105,10 @@ export class MqttLink implements Disposable {
       rejectUnauthorized: true,
       // Version 5: "retain as published" lets the kiosk tell a retained command from a fresh one.
       protocolVersion: 5,
-      clean: true,
+      // A session the broker keeps while the link is down: a command sent meanwhile is
+      // delivered, and answered, when the link is back, within the session's expiry.
+      clean: false,
+      properties: { sessionExpiryInterval: sessionExpirySeconds },
       keepalive: 30,
       connectTimeout: 15_000,
       // The link does its own reconnects, with backoff: the client's own keep a fixed pace.
