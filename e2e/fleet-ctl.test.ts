@@ -33,6 +33,7 @@ interface Status {
   phase: string;
   lastLoad: { url: string; ok: boolean; at: string } | null;
   browserRestarts: number;
+  broker: string;
   uptimeSeconds: number;
   memory: { nodeRss: number; treeRss: number };
 }
@@ -187,6 +188,7 @@ describe('the local control command', { concurrency: true }, () => {
       assert.equal(seen.title, 'Hall');
       assert.equal(seen.savedUrl, playlist);
       assert.equal(seen.phase, 'running');
+      assert.equal(seen.broker, 'off: no broker is configured');
       assert.deepEqual([seen.lastLoad?.url, seen.lastLoad?.ok], [playlist, true]);
       assert.ok(seen.uptimeSeconds >= 0);
       assert.ok(seen.memory.treeRss > seen.memory.nodeRss && seen.memory.nodeRss > 0);

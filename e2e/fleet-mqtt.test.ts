@@ -377,12 +377,18 @@ describe('the kiosk on an MQTT broker', { skip: !hasMosquitto() && 'no mosquitto
           `mqtt is off: TAVRELLE_MQTT_PASSWORD_FILE: cannot read ${later}: .*ENOENT.*; trying again in 5 s`,
         ).test(waiting.stderr),
       );
+      const brokerState = async () =>
+        (JSON.parse((await ctl(join(other.root, 'run'), ['status'])).stdout) as { broker: string })
+          .broker;
+      // The status says it too, for whoever looks from the machine.
+      assert.match(await brokerState(), /^off: TAVRELLE_MQTT_PASSWORD_FILE: cannot read .*ENOENT/);
       copyFileSync(broker.passwordFile('hall'), later);
       await waiting.until(
         'connected once the file can be read',
         () => /mqtt: connected/.test(waiting.stderr),
         15_000,
       );
+      assert.equal(await brokerState(), 'connected');
       assert.ok(waiting.running);
     } finally {
       await waiting.stop();

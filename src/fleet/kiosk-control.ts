@@ -26,6 +26,11 @@ export interface KioskStatus {
   phase: WebViewStatus['phase'] | 'absent';
   crashes: number;
   browserRestarts: number;
+  /**
+   * The link to the fleet's broker: "connected", "connecting", or "off: …"
+   * with why (none configured, a file that cannot be read, a refusal).
+   */
+  broker: string;
   memory: {
     /** This Node process's resident memory, in bytes. */
     nodeRss: number;
@@ -67,6 +72,12 @@ function view(): ChromiumWebView {
 export class KioskControl {
   private tail: Promise<unknown> = Promise.resolve();
   private waiting = 0;
+  private broker = 'off: no broker is configured';
+
+  /** Told by the link as it goes: what `status` says of the broker. */
+  setBroker(state: string): void {
+    this.broker = state;
+  }
 
   async status(): Promise<KioskStatus> {
     const current = kioskWebView();
@@ -91,6 +102,7 @@ export class KioskControl {
       phase: seen?.phase ?? 'absent',
       crashes: seen?.crashes ?? 0,
       browserRestarts: seen?.browserRestarts ?? 0,
+      broker: this.broker,
       memory: { nodeRss: process.memoryUsage.rss(), treeRss },
     };
   }

@@ -118,6 +118,7 @@ export class MqttLink implements Disposable {
     };
     const link = new MqttLink(connect(settings.url, clientOptions), options);
     link.wire();
+    options.control.setBroker('connecting');
     link.client.connect();
     diagnostic(`mqtt: connecting to ${settings.url} as ${settings.kioskId}`);
     return link;
@@ -138,6 +139,7 @@ export class MqttLink implements Disposable {
       const text = errorMessage(error);
       if (text !== this.lastError) diagnostic(`mqtt: ${text}`);
       this.lastError = text;
+      this.options.control.setBroker(`connecting: ${text}`);
       this.erredInSession = true;
     });
     // A broker that says so (MQTT 5's reason); mosquitto just closes the old connection, which
@@ -151,6 +153,10 @@ export class MqttLink implements Disposable {
         this.lostAfterMs = Date.now() - this.connectedAt;
       }
       this.sessionOpen = false;
+      if (!this.disposed)
+        this.options.control.setBroker(
+          this.lastError ? `connecting: ${this.lastError}` : 'connecting',
+        );
       this.scheduleRetry();
     });
     const ticker = setInterval(() => this.publishStatus(), statusEveryMs);
@@ -225,6 +231,7 @@ export class MqttLink implements Disposable {
         );
     }
     this.lostCleanly = false;
+    this.options.control.setBroker('connected');
     this.connectedAt = now;
     this.sessionOpen = true;
     this.erredInSession = false;

@@ -40,6 +40,7 @@ export async function startFleet(fleet: Fleet): Promise<Disposable> {
     } catch (error) {
       const delay = fileRetrySeconds[Math.min(tries++, fileRetrySeconds.length - 1)]!;
       diagnostic(`mqtt is off: ${errorMessage(error)}; trying again in ${delay} s`, 'error');
+      control.setBroker(`off: ${errorMessage(error)}; trying again`);
       timer = setTimeout(
         () => bestEffort('starting the link to the broker', start()),
         delay * 1000,
@@ -53,6 +54,7 @@ export async function startFleet(fleet: Fleet): Promise<Disposable> {
       else store.add(link);
     } catch (error) {
       diagnostic(`mqtt is off: ${errorMessage(error)}`, 'error');
+      control.setBroker(`off: ${errorMessage(error)}`);
     }
   };
   await start();
