@@ -349,6 +349,8 @@ describe('the kiosk on an MQTT broker', { skip: !hasMosquitto() && 'no mosquitto
       await refused.until('the service shown', () => refused.lines.some((l) => l.includes(index)));
       assert.ok(refused.running);
       assert.ok(!refused.stderr.includes(password) && !refused.lines.join('\n').includes(password));
+      // A refusal is no broker gone away.
+      assert.doesNotMatch(refused.stderr, /the broker is away/);
     } finally {
       await refused.stop();
       other.remove();

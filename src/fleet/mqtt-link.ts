@@ -23,6 +23,8 @@ const firstRetryMs = 1000;
 const lastRetryMs = 60_000;
 /** How long the broker keeps the kiosk's session, and the commands sent to it, while it is away. */
 export const sessionExpirySeconds = 6 * 3600;
+/** How often an error that lasts is said again. */
+const errorRepeatMs = 5 * 60_000;
 /** MQTT 5's reason when another client connected with the same client id. */
 const sessionTakenOver = 0x8e;
 /**
@@ -64,6 +66,7 @@ export class MqttLink implements Disposable {
   private watching: Disposable | undefined;
   private disposed = false;
   private lastError: string | undefined;
+  private lastErrorAt = 0;
   private looking = false;
   private lookAgain = false;
   /** Sessions of this kiosk's id taken over in a row by another client, and when it last connected. */
@@ -137,7 +140,12 @@ export class MqttLink implements Disposable {
     on('error', (error: Error) => {
       // The reason only: the client's errors name the broker, never the credentials.
       const text = errorMessage(error);
-      if (text !== this.lastError) diagnostic(`mqtt: ${text}`);
+      // Said when it changes, and again every few minutes while it lasts, not at every retry.
+      const now = Date.now();
+      if (text !== this.lastError || now - this.lastErrorAt >= errorRepeatMs) {
+        diagnostic(`mqtt: ${text}`, 'warning');
+        this.lastErrorAt = now;
+      }
       this.lastError = text;
       this.options.control.setBroker(`connecting: ${text}`);
       this.erredInSession = true;
@@ -198,9 +206,14 @@ export class MqttLink implements Disposable {
       delay = Math.round(wait * (0.9 + 0.2 * Math.random()));
     }
     this.retries++;
-    // The broker is there when another client took the session: that was said already.
+    // The broker is there when another client took the session, or when it said no: that was
+    // said already, and the retry is no news.
     if (this.retries === 1 && !takenOver)
-      diagnostic('mqtt: the broker is away; reconnecting with backoff');
+      diagnostic(
+        this.lastError
+          ? 'mqtt: trying again with backoff'
+          : 'mqtt: the broker is away; reconnecting with backoff',
+      );
     this.retryTimer = setTimeout(() => {
       this.retryTimer = undefined;
       if (!this.disposed) this.client.reconnect();
