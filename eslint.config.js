@@ -82,6 +82,11 @@ export default tseslint.config(
       '@typescript-eslint/await-thenable': 'error',
       '@typescript-eslint/no-explicit-any': 'error',
       '@typescript-eslint/no-unused-vars': ['error', { argsIgnorePattern: '^_' }],
+      // A union that grows a member must not pass a switch that forgets it.
+      '@typescript-eslint/switch-exhaustiveness-check': [
+        'error',
+        { considerDefaultExhaustiveForUnions: true },
+      ],
     },
   },
   ...Object.entries(layers).map(([layer, allowed]) => layerBlock(layer, allowed)),
@@ -96,6 +101,30 @@ export default tseslint.config(
             {
               regex: '(^|/)(engine|page|bin|config|fleet)/',
               message: 'the application uses the faces of ui/, webview/, prefs/ and log/ only',
+            },
+          ],
+        },
+      ],
+    },
+  },
+  {
+    // And of those layers, their faces alone; its tests may look behind them.
+    files: ['src/view/**/*.ts', 'src/main.ts'],
+    ignores: ['**/*.test.ts'],
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        {
+          patterns: [
+            // The block above, again: a later block's patterns replace an earlier one's.
+            {
+              regex: '(^|/)(engine|page|bin|config|fleet)/',
+              message: 'the application uses the faces of ui/, webview/, prefs/ and log/ only',
+            },
+            {
+              regex: '(^|/)(ui|webview|prefs)/(?!index\\.js$)|(^|/)log/(?!console-log\\.js$)',
+              message:
+                'the application imports ui/, webview/ and prefs/ through their index.js, log/ through console-log.js',
             },
           ],
         },
