@@ -490,6 +490,36 @@ describe('the kiosk on an MQTT broker', { skip: !hasMosquitto() && 'no mosquitto
     }
   });
 
+  it('says so when its broker user may not use its topics, naming the user, the topic and what the ACL expects', async () => {
+    const other = new KioskHome();
+    const runtime = join(other.root, 'run');
+    const misnamed = Kiosk.start(site, {
+      home: other,
+      env: {
+        XDG_RUNTIME_DIR: runtime,
+        TAVRELLE_MQTT_URL: broker.url,
+        // A broker user that is not the kiosk id: the documented %u ACL matches none of its topics.
+        TAVRELLE_MQTT_USERNAME: 'hall',
+        TAVRELLE_MQTT_PASSWORD_FILE: broker.passwordFile('hall'),
+        TAVRELLE_MQTT_CA_FILE: broker.caFile,
+        TAVRELLE_KIOSK_ID: 'lobby',
+      },
+    });
+    try {
+      await misnamed.until('the refusal said', () =>
+        /mqtt: the broker does not let user hall (read tavrelle\/lobby\/command|write tavrelle\/lobby\/status) .*named as the kiosk id lobby/.test(
+          misnamed.stderr,
+        ),
+      );
+      const status = JSON.parse((await ctl(runtime, ['status'])).stdout) as { broker: string };
+      assert.match(status.broker, /^refused: user hall may not (read|write) tavrelle\/lobby\//);
+      assert.ok(misnamed.running);
+    } finally {
+      await misnamed.stop();
+      other.remove();
+    }
+  });
+
   it('says it is offline when stopped, before it ends', async () => {
     const other = new KioskHome();
     const hall = (name: string) => `tavrelle/hall/${name}`;

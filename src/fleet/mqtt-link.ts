@@ -67,6 +67,7 @@ export class MqttLink implements Disposable {
   private disposed = false;
   private lastError: string | undefined;
   private lastErrorAt = 0;
+  private refusalSaid = false;
   private looking = false;
   private lookAgain = false;
   /** Sessions of this kiosk's id taken over in a row by another client, and when it last connected. */
@@ -244,6 +245,7 @@ export class MqttLink implements Disposable {
         );
     }
     this.lostCleanly = false;
+    this.refusalSaid = false;
     this.options.control.setBroker('connected');
     this.connectedAt = now;
     this.sessionOpen = true;
@@ -256,7 +258,7 @@ export class MqttLink implements Disposable {
     client.subscribe(topics.command, { qos: 1, rap: true }, (error, granted) => {
       if (error) diagnostic(`mqtt: the subscription to ${topics.command} failed: ${error.message}`);
       else if (granted?.some((grant) => grant.qos >= 128))
-        diagnostic(`mqtt: the broker refused the subscription to ${topics.command}: check its ACL`);
+        this.refusedTopic(topics.command, 'read', new Error('the subscription was refused'));
     });
     if (this.options.settings.homeAssistantDiscovery) {
       const { kioskId } = this.options.settings;
@@ -310,6 +312,9 @@ export class MqttLink implements Disposable {
                 instance: this.instance,
               }),
               { qos: 1, retain: true },
+              (error) => {
+                if (error) this.refusedTopic(this.topics.status, 'write', error);
+              },
             );
         })
         .finally(() => {
@@ -363,6 +368,24 @@ export class MqttLink implements Disposable {
       diagnostic(`mqtt: ${command.command} refused: ${reason}`);
       this.answer(parsed.id, reason);
     }
+  }
+
+  /**
+   * The broker let the kiosk in but not at its topics: it would be connected
+   * and dead. Said once a session, with what the documented ACL expects.
+   */
+  private refusedTopic(topic: string, access: 'read' | 'write', error: Error): void {
+    if (this.refusalSaid) return;
+    this.refusalSaid = true;
+    const { username, kioskId } = this.options.settings;
+    const user = username ?? '(a client certificate)';
+    diagnostic(
+      `mqtt: the broker does not let user ${user} ${access} ${topic} (${errorMessage(error)}): ` +
+        `the ACL of docs/fleet.md lets a user at tavrelle/<its name>/…, so the broker user must be ` +
+        `named as the kiosk id ${kioskId}, or the ACL name this kiosk's topics`,
+      'error',
+    );
+    this.options.control.setBroker(`refused: user ${user} may not ${access} ${topic}`);
   }
 
   private onOwnStatus(payload: Buffer): void {
