@@ -59,6 +59,21 @@ function layerBlock(layer, allowed) {
   };
 }
 
+const belowTheApplication = {
+  regex: '(^|/)(engine|page|bin|config|fleet)/',
+  message: 'the application uses the faces of ui/, webview/, prefs/ and log/ only',
+};
+const behindTheFaces = {
+  regex: '(^|/)(ui|webview|prefs)/(?!index\\.js$)|(^|/)log/(?!console-log\\.js$)',
+  message:
+    'the application imports ui/, webview/ and prefs/ through their index.js, log/ through console-log.js',
+};
+
+/** @param {string[]} files @param {string[]} ignores @param {{ regex: string, message: string }[]} patterns */
+function applicationBlock(files, ignores, patterns) {
+  return { files, ignores, rules: { 'no-restricted-imports': ['error', { patterns }] } };
+}
+
 export default tseslint.config(
   { ignores: ['dist/**', 'node_modules/**', 'src/page/generated/**', 'src/ui/generated/**'] },
   js.configs.recommended,
@@ -90,47 +105,15 @@ export default tseslint.config(
     },
   },
   ...Object.entries(layers).map(([layer, allowed]) => layerBlock(layer, allowed)),
-  {
-    // The application sees only the faces of the platform, never the engine or the page.
-    files: ['src/view/**/*.ts', 'src/main.ts'],
-    rules: {
-      'no-restricted-imports': [
-        'error',
-        {
-          patterns: [
-            {
-              regex: '(^|/)(engine|page|bin|config|fleet)/',
-              message: 'the application uses the faces of ui/, webview/, prefs/ and log/ only',
-            },
-          ],
-        },
-      ],
-    },
-  },
-  {
-    // And of those layers, their faces alone; its tests may look behind them.
-    files: ['src/view/**/*.ts', 'src/main.ts'],
-    ignores: ['**/*.test.ts'],
-    rules: {
-      'no-restricted-imports': [
-        'error',
-        {
-          patterns: [
-            // The block above, again: a later block's patterns replace an earlier one's.
-            {
-              regex: '(^|/)(engine|page|bin|config|fleet)/',
-              message: 'the application uses the faces of ui/, webview/, prefs/ and log/ only',
-            },
-            {
-              regex: '(^|/)(ui|webview|prefs)/(?!index\\.js$)|(^|/)log/(?!console-log\\.js$)',
-              message:
-                'the application imports ui/, webview/ and prefs/ through their index.js, log/ through console-log.js',
-            },
-          ],
-        },
-      ],
-    },
-  },
+  // The application sees only the faces of the platform, never the engine or the page; its
+  // tests may look behind the faces.
+  applicationBlock(['src/view/**/*.ts', 'src/main.ts'], [], [belowTheApplication]),
+  applicationBlock(
+    ['src/view/**/*.ts', 'src/main.ts'],
+    ['**/*.test.ts'],
+    // A later block's patterns replace an earlier one's: both go here.
+    [belowTheApplication, behindTheFaces],
+  ),
   {
     files: ['src/page/**/*.ts'],
     rules: {
