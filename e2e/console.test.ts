@@ -91,6 +91,17 @@ describe('console messages', () => {
   before(async () => {
     site = await LocalSite.start();
     site.page(`${serviceHost}/console`, page());
+    site.page(
+      `${serviceHost}/framed-console`,
+      `<!doctype html><title>framed</title><iframe src="https://${otherHost}/console-frame"></iframe>`,
+    );
+    site.page(
+      `${otherHost}/console-frame`,
+      `<!doctype html><script>
+console.log('frame log', 1); console.trace('frame trace', 2); console.error('frame error');
+console.log('frame done');
+</script>`,
+    );
     for (let n = 0; n <= chainLength; n++) {
       site.page(`${serviceHost}/chain/${n}`, chainPage(n));
       site.page(`${otherHost}/chain-frame/${n}`, chainFrame(n));
@@ -157,6 +168,42 @@ describe('console messages', () => {
     );
   });
 
+  it('reach the handler from a frame of another site, those the engine keeps included', async () => {
+    const window = await KioskWindow.open(engine);
+    const expected: ConsoleMessage[] = [
+      { message: 'frame done', level: 'log' },
+      { message: 'frame error', level: 'error' },
+      { message: 'frame log 1', level: 'log' },
+      // Left to the engine by the page's hooks: it comes on the frame's own session.
+      { message: 'frame trace 2', level: 'log' },
+    ];
+    const messages: ConsoleMessage[] = [];
+    let finished = () => {};
+    const done = new Promise<void>((resolve) => (finished = resolve));
+    const view = new ChromiumWebView(
+      window,
+      {
+        initialRequest: { url: new WebUri(`https://${serviceHost}/framed-console`) },
+        initialUserScripts: [],
+        initialSettings: {},
+        contextMenu: undefined,
+        refreshController: undefined,
+      },
+      {
+        onConsoleMessage: (_controller, message) => {
+          if (message.message.startsWith('frame ')) messages.push(message);
+          if (messages.length === expected.length) finished();
+        },
+      },
+    );
+    await showUntil(view, done, 'not every message of the frame came', 20_000);
+    // The two ways run side by side: each keeps its own order, not the other's.
+    assert.deepEqual(
+      [...messages].sort((a, b) => a.message.localeCompare(b.message)),
+      expected,
+    );
+  });
+
   it('are asked their page’s title before the page’s next navigation is let through, a frame’s too', async () => {
     const window = await KioskWindow.open(engine);
     const answers: { message: string; title: string | null }[] = [];
@@ -175,7 +222,10 @@ describe('console messages', () => {
       {
         // As the kiosk's screen does: one title question per message.
         onConsoleMessage: async (controller, { message }) => {
-          const title = await controller.getTitle();
+          // A question that fails is an answer too: it shows in the list of wrong ones.
+          const title = await controller
+            .getTitle()
+            .catch((error: Error) => `failed: ${error.message}`);
           // The window's earlier page left messages that the engine tells a new session again.
           if (message.startsWith('page ')) answers.push({ message, title });
           if (message === last) finished();
@@ -183,7 +233,16 @@ describe('console messages', () => {
       },
     );
     await showUntil(view, done, 'the chain never ended', 120_000);
-    assert.equal(answers.length, (chainLength + 1) * 5);
+    const expected = Array.from(
+      { length: (chainLength + 1) * 5 },
+      (_, i) => `page ${Math.floor(i / 5)} ${i % 5}`,
+    );
+    assert.deepEqual(
+      expected.filter((m) => !answers.some(({ message }) => message === m)),
+      [],
+      'messages that never came',
+    );
+    assert.equal(answers.length, expected.length);
     const wrong = answers.filter(({ message, title }) => title !== `page ${message.split(' ')[1]}`);
     assert.deepEqual(wrong, []);
   });

@@ -1,4 +1,4 @@
-import { errorMessage } from './errors.js';
+import { ClosedError, errorMessage } from './errors.js';
 import { capLine, OutputBudget } from './output-budget.js';
 
 /** Long enough for an error's stack; a diagnostic may carry a page's text (an address, a title). */
@@ -46,12 +46,17 @@ export function diagnostic(line: string, level: Level = 'info'): void {
 
 /**
  * Runs a best-effort promise to its end and reports a failure instead of
- * throwing it: for engine calls whose outcome nobody waits for.
+ * throwing it: for engine calls whose outcome nobody waits for. Work on a
+ * session that closed meanwhile (a frame gone, the kiosk stopping) went with
+ * what it was for: that is no failure to warn of.
  */
 export function bestEffort(what: string, promise: Promise<unknown>): void {
   promise.then(
     () => {},
-    (error: unknown) => diagnostic(`${what} failed: ${errorMessage(error)}`, 'warning'),
+    (error: unknown) => {
+      if (!(error instanceof ClosedError))
+        diagnostic(`${what} failed: ${errorMessage(error)}`, 'warning');
+    },
   );
 }
 

@@ -28,7 +28,7 @@ import { handleMenuMessage } from './context-menu-bridge.js';
 import { ChromiumController } from './controller.js';
 import { LoadEvents } from './load-events.js';
 import { NavigationGate } from './navigation-gate.js';
-import { consoleEntries } from './console-text.js';
+import { consoleEntries, engineConsoleMessage } from './console-text.js';
 import {
   PageWorld,
   type FrameContext,
@@ -555,6 +555,12 @@ export class ChromiumWebView implements Disposable {
   ): Promise<void> {
     const trust = store.add(permissions.watch(session));
     store.add(dialogs.watch(session));
+    // What the frame's hooks leave to the engine (a trace), and what it logged before they were in.
+    store.add(
+      session.on('Runtime.consoleAPICalled', (event) =>
+        this.consoleMessages.push([engineConsoleMessage(event)]),
+      ),
+    );
     const world: PageWorld = store.add(
       new PageWorld(
         session,

@@ -31,6 +31,11 @@ export function consoleLevel(
   }
 }
 
+/** A message of the engine's own console, as the handler gets it. */
+export function engineConsoleMessage(event: Protocol.Runtime.ConsoleAPICalledEvent): ConsoleMessage {
+  return { message: consoleText(event.args), level: consoleLevel(event.type) };
+}
+
 const levels: ReadonlySet<unknown> = new Set<ConsoleMessageLevel>([
   'debug',
   'log',

@@ -6,7 +6,7 @@ import type { NavigationDecision, WebViewHandlers } from '../types.js';
 import { webUri } from '../web-uri.js';
 import type { EventArgs } from './chromium-web-view.js';
 import { ProgressTracker } from './progress.js';
-import { consoleLevel, consoleText } from './console-text.js';
+import { engineConsoleMessage } from './console-text.js';
 import type { HeldBackError } from './navigation-gate.js';
 import { RequestRecords } from './request-records.js';
 
@@ -120,12 +120,9 @@ export class LoadEvents implements Disposable {
       }),
     );
     on(
-      session.on('Runtime.consoleAPICalled', (event) => {
-        options.emit('onConsoleMessage', {
-          message: consoleText(event.args),
-          level: consoleLevel(event.type),
-        });
-      }),
+      session.on('Runtime.consoleAPICalled', (event) =>
+        options.emit('onConsoleMessage', engineConsoleMessage(event)),
+      ),
     );
   }
 
