@@ -9,7 +9,7 @@ import { LinkProxy } from './support/link-proxy.js';
 import { ctl } from './support/ctl.js';
 import { Broker, hasMosquitto } from './support/mosquitto.js';
 import { json, MessageLog } from './support/mqtt-messages.js';
-import { isPng, readPng } from './support/png.js';
+import { isJpeg, readJpeg } from './support/png.js';
 
 const index = `https://${serviceHost}/show_playlist/`;
 const playlist = `https://${serviceHost}/screen/public/show_playlist/lobby`;
@@ -45,6 +45,29 @@ describe('the kiosk on an MQTT broker', { skip: !hasMosquitto() && 'no mosquitto
       from,
     );
     return json(answer);
+  };
+
+  /** Another kiosk, as broker user hall, in a home of its own; `env` changes what it is given. */
+  const startHall = (env: Record<string, string>) => {
+    const other = new KioskHome();
+    const runtime = join(other.root, 'run');
+    const hall = Kiosk.start(site, {
+      home: other,
+      env: {
+        XDG_RUNTIME_DIR: runtime,
+        TAVRELLE_MQTT_URL: broker.url,
+        TAVRELLE_MQTT_USERNAME: 'hall',
+        TAVRELLE_MQTT_PASSWORD_FILE: broker.passwordFile('hall'),
+        TAVRELLE_MQTT_CA_FILE: broker.caFile,
+        TAVRELLE_KIOSK_ID: 'hall',
+        ...env,
+      },
+    });
+    const stop = async () => {
+      await hall.stop();
+      other.remove();
+    };
+    return { hall, runtime, stop };
   };
 
   before(async () => {
@@ -85,6 +108,8 @@ describe('the kiosk on an MQTT broker', { skip: !hasMosquitto() && 'no mosquitto
         TAVRELLE_KIOSK_ID: id,
         TAVRELLE_HOME_ASSISTANT_DISCOVERY: '1',
       },
+      // A screen of 1080p, as most signage is.
+      extraArgs: ['--screen-info={1920x1080}'],
     });
   });
 
@@ -103,6 +128,11 @@ describe('the kiosk on an MQTT broker', { skip: !hasMosquitto() && 'no mosquitto
       'a status with the page loaded',
       (s) => s.url === index && s.title === 'Index' && s.lastLoad !== null,
     );
+    // The discovery goes out once the kiosk read back what it announced before.
+    await log.next(
+      'the discovery',
+      (m) => m.topic === `homeassistant/device/tavrelle_${id}/config`,
+    );
     // A newcomer gets the status and the discovery from the broker alone: they are retained.
     const newcomer = await broker.client('operator');
     const late = new MessageLog(newcomer);
@@ -111,9 +141,9 @@ describe('the kiosk on an MQTT broker', { skip: !hasMosquitto() && 'no mosquitto
       'the retained status',
       (m) => m.retain && m.topic === topic('status'),
     );
-    await late.next(
-      'every discovery message',
-      () => late.seen.filter((m) => m.retain).length === 10,
+    const device = await late.next(
+      'the discovery',
+      (m) => m.retain && m.topic === `homeassistant/device/tavrelle_${id}/config`,
     );
     await newcomer.endAsync();
     const status = json(retained);
@@ -126,25 +156,35 @@ describe('the kiosk on an MQTT broker', { skip: !hasMosquitto() && 'no mosquitto
     // The tree holds the browser too: more than Node alone.
     assert.ok(memory.treeRss > memory.nodeRss && memory.nodeRss > 0, JSON.stringify(memory));
 
-    const configs = late.seen.filter((m) => m.topic.startsWith('homeassistant/') && m.retain);
-    const entities = configs.map((m) => m.topic.split('/')[1] + ':' + m.topic.split('/')[3]);
-    assert.deepEqual(entities.sort(), [
-      'binary_sensor:online',
-      'button:home',
-      'button:reload',
-      'button:restart_browser',
-      'button:screenshot',
-      'image:screenshot',
-      'sensor:last_load',
-      'sensor:title',
-      'sensor:url',
-    ]);
-    const devices = new Set(configs.map((m) => JSON.stringify((json(m).device as object) ?? null)));
-    assert.equal(devices.size, 1);
-    const reload = configs.find(
-      (m) => m.topic.includes('/button/') && m.topic.includes('/reload/'),
-    )!;
-    assert.equal(json(reload).command_topic, topic('command'));
+    // One device-based message, and nothing of the per-entity kind.
+    assert.deepEqual(
+      late.seen.filter((m) => m.retain && m.topic.startsWith('homeassistant/')).map((m) => m.topic),
+      [device.topic],
+    );
+    const config = json(device) as {
+      device: { identifiers: string[] };
+      origin: { name: string };
+      components: Record<string, { platform: string; command_topic?: string }>;
+    };
+    assert.deepEqual(config.device.identifiers, [`tavrelle_${id}`]);
+    assert.equal(config.origin.name, 'Tavrelle');
+    assert.deepEqual(
+      Object.values(config.components)
+        .map((c) => c.platform)
+        .sort(),
+      [
+        'binary_sensor',
+        'button',
+        'button',
+        'button',
+        'button',
+        'image',
+        'sensor',
+        'sensor',
+        'sensor',
+      ],
+    );
+    assert.equal(config.components.reload?.command_topic, topic('command'));
   });
 
   it('reloads on a command, as the site sees, and answers', async () => {
@@ -198,20 +238,27 @@ describe('the kiosk on an MQTT broker', { skip: !hasMosquitto() && 'no mosquitto
     await statusFrom(from, 'a good load again', (s) => s.url === playlist);
   });
 
-  it('publishes a screenshot of the page as a PNG that stays under the limit', async () => {
+  it('publishes a screenshot of the page, retained, as a JPEG of the screen that stays under the limit', async () => {
     const from = log.seen.length;
     assert.deepEqual(await command({ id: 's', command: 'screenshot' }, 's'), { id: 's', ok: true });
     const shot = await log.next('the screenshot', (m) => m.topic === topic('screenshot'), from);
-    assert.ok(isPng(shot.payload));
+    assert.ok(isJpeg(shot.payload));
     assert.ok(shot.payload.length <= 256 * 1024, `${shot.payload.length} bytes`);
+    const image = readJpeg(shot.payload);
+    assert.deepEqual([image.width, image.height], [1920, 1080]);
     // The playlist page is green from its top-left corner: this is the page, not the loading screen.
-    assert.deepEqual(readPng(shot.payload).topLeft, [0, 255, 0]);
+    const [r, g, b] = image.topLeft;
+    assert.ok(r! < 16 && g! > 240 && b! < 16, `${image.topLeft}`);
+    // Home Assistant's image after its own restart: the broker keeps the last one.
+    const newcomer = await broker.client('operator');
+    const late = new MessageLog(newcomer);
+    await newcomer.subscribeAsync(topic('screenshot'));
+    const kept = await late.next('the retained screenshot', (m) => m.retain);
+    await newcomer.endAsync();
+    assert.ok(kept.payload.equals(shot.payload));
   });
 
-  it('scales a screenshot down until it fits, when the page is too busy for the limit at full size', async () => {
-    const full = readPng(
-      (await log.next('the first screenshot', (m) => m.topic === topic('screenshot'))).payload,
-    );
+  it('keeps a screenshot of a page too busy for the limit at least 1280 pixels wide', async () => {
     const noise = `https://${serviceHost}/screen/public/show_playlist/noise`;
     const opened = log.seen.length;
     await command({ id: 'n', command: 'open', url: noise }, 'n');
@@ -222,11 +269,12 @@ describe('the kiosk on an MQTT broker', { skip: !hasMosquitto() && 'no mosquitto
       ok: true,
     });
     const shot = await log.next('the screenshot', (m) => m.topic === topic('screenshot'), from);
-    assert.ok(isPng(shot.payload));
+    assert.ok(isJpeg(shot.payload));
     assert.ok(shot.payload.length <= 256 * 1024, `${shot.payload.length} bytes`);
-    assert.ok(
-      readPng(shot.payload).width < full.width,
-      `${readPng(shot.payload).width} of ${full.width}`,
+    const { width } = readJpeg(shot.payload);
+    assert.ok(width >= 1280, `${width} pixels wide`);
+    times.push(
+      `a screenshot of noise on 1920x1080: ${width} pixels wide, ${shot.payload.length} bytes`,
     );
     const back = log.seen.length;
     await command({ id: 'n2', command: 'open', url: playlist }, 'n2');
@@ -354,6 +402,119 @@ describe('the kiosk on an MQTT broker', { skip: !hasMosquitto() && 'no mosquitto
     } finally {
       await refused.stop();
       other.remove();
+    }
+  });
+
+  it('says each failure of its TLS link in one line of words, at every try, in ctl status too', async () => {
+    const otherCa = join(broker.dir, 'other-ca.pem');
+    writeFileSync(otherCa, readFileSync(join(broker.dir, 'server.pem')));
+    const cases: [string, Record<string, string>, RegExp, RegExp][] = [
+      [
+        'a CA file of another CA',
+        { TAVRELLE_MQTT_CA_FILE: otherCa },
+        /mqtt: the broker's certificate is not trusted \(.+\): it is not signed by the CA of mqtt_ca_file\n/,
+        /^refused: the broker's certificate is not trusted/,
+      ],
+      [
+        'plain MQTT to the TLS port',
+        { TAVRELLE_MQTT_URL: broker.url.replace('mqtts:', 'mqtt:'), TAVRELLE_MQTT_CA_FILE: '' },
+        /mqtt: the broker reset the connection \(.*mqtts:\/\/ is for a TLS port/,
+        /^connecting: the broker reset the connection/,
+      ],
+    ];
+    for (const [what, env, said, state] of cases) {
+      const { hall: wrong, runtime: run, stop } = startHall(env);
+      try {
+        await wrong.until(`${what}: said`, () => said.test(wrong.stderr));
+        await wrong.until(`${what}: the service shown`, () =>
+          wrong.lines.some((l) => l.includes(index)),
+        );
+        const status = JSON.parse((await ctl(run, ['status'])).stdout) as { broker: string };
+        assert.match(status.broker, state, what);
+        // No dump of the TLS library, and no empty line after it.
+        assert.doesNotMatch(wrong.stderr, /SSL routines|\.c:\d+|\n\s*\n/, what);
+      } finally {
+        await stop();
+      }
+    }
+  });
+
+  it('refuses a command that waited in its session past the limit as stale, with its id', async () => {
+    const hourAgo = new Date(Date.now() - 3_600_000).toISOString();
+    const stale = await command({ id: 'old', command: 'home', at: hourAgo }, 'old');
+    assert.equal(stale.ok, false);
+    assert.match(stale.reason as string, /^stale: sent at .*, 60 minutes ago/);
+    const fresh = await command(
+      { id: 'new', command: 'reload', at: new Date().toISOString() },
+      'new',
+    );
+    assert.deepEqual(fresh, { id: 'new', ok: true });
+  });
+
+  it("moves an earlier version's Home Assistant entities to its device, and clears all of it once discovery is off", async () => {
+    // What an earlier version left retained: one message per entity.
+    const earlier = await broker.client('hall');
+    const legacy = ['button/tavrelle_hall/reload', 'sensor/tavrelle_hall/url'].map(
+      (entity) => `homeassistant/${entity}/config`,
+    );
+    for (const old of legacy)
+      await earlier.publishAsync(old, JSON.stringify({ name: 'old', unique_id: old }), {
+        qos: 1,
+        retain: true,
+      });
+    await earlier.endAsync();
+    const retainedNow = async () => {
+      const look = await broker.client('operator');
+      const seen = new MessageLog(look);
+      await look.subscribeAsync('homeassistant/+/tavrelle_hall/#', { qos: 1 });
+      await new Promise((resolve) => setTimeout(resolve, 500));
+      await look.endAsync();
+      return seen.seen.filter((m) => m.retain).map((m) => m.topic);
+    };
+    const deviceTopic = 'homeassistant/device/tavrelle_hall/config';
+    const start = (discovery: string) =>
+      startHall({ TAVRELLE_HOME_ASSISTANT_DISCOVERY: discovery, TAVRELLE_MQTT_USERNAME: '' });
+    const from = log.seen.length;
+    const on = start('1');
+    try {
+      await on.hall.until('the entities moved', () =>
+        /mqtt: moved 2 Home Assistant/.test(on.hall.stderr),
+      );
+      // Home Assistant's order: the migrate message, the device, then the old topic cleared.
+      const first = legacy[0]!;
+      await log.next(
+        'the old topic cleared',
+        (m) => m.topic === first && m.payload.length === 0,
+        from,
+      );
+      const order = log.seen
+        .slice(from)
+        .filter((m) => m.topic.includes('tavrelle_hall'))
+        .map(
+          (m) =>
+            `${m.topic} ${m.payload.length === 0 ? 'cleared' : m.payload.toString().slice(0, 24)}`,
+        );
+      assert.ok(
+        order.indexOf(`${first} {"migrate_discovery":true}`) <
+          order.findIndex((o) => o.startsWith(deviceTopic)),
+        order.join('\n'),
+      );
+      assert.ok(
+        order.findIndex((o) => o.startsWith(deviceTopic)) < order.indexOf(`${first} cleared`),
+        order.join('\n'),
+      );
+      assert.deepEqual(await retainedNow(), [deviceTopic]);
+    } finally {
+      await on.stop();
+    }
+    const off = start('');
+    try {
+      await off.hall.until('the discovery cleared', () =>
+        /Home Assistant discovery is off: cleared what this kiosk announced/.test(off.hall.stderr),
+      );
+      assert.deepEqual(await retainedNow(), []);
+    } finally {
+      await off.stop();
     }
   });
 
@@ -491,20 +652,8 @@ describe('the kiosk on an MQTT broker', { skip: !hasMosquitto() && 'no mosquitto
   });
 
   it('says so when its broker user may not use its topics, naming the user, the topic and what the ACL expects', async () => {
-    const other = new KioskHome();
-    const runtime = join(other.root, 'run');
-    const misnamed = Kiosk.start(site, {
-      home: other,
-      env: {
-        XDG_RUNTIME_DIR: runtime,
-        TAVRELLE_MQTT_URL: broker.url,
-        // A broker user that is not the kiosk id: the documented %u ACL matches none of its topics.
-        TAVRELLE_MQTT_USERNAME: 'hall',
-        TAVRELLE_MQTT_PASSWORD_FILE: broker.passwordFile('hall'),
-        TAVRELLE_MQTT_CA_FILE: broker.caFile,
-        TAVRELLE_KIOSK_ID: 'lobby',
-      },
-    });
+    // A broker user that is not the kiosk id: the documented %u ACL matches none of its topics.
+    const { hall: misnamed, runtime, stop } = startHall({ TAVRELLE_KIOSK_ID: 'lobby' });
     try {
       await misnamed.until('the refusal said', () =>
         /mqtt: the broker does not let user hall (read tavrelle\/lobby\/command|write tavrelle\/lobby\/status) .*named as the kiosk id lobby/.test(
@@ -515,8 +664,7 @@ describe('the kiosk on an MQTT broker', { skip: !hasMosquitto() && 'no mosquitto
       assert.match(status.broker, /^refused: user hall may not (read|write) tavrelle\/lobby\//);
       assert.ok(misnamed.running);
     } finally {
-      await misnamed.stop();
-      other.remove();
+      await stop();
     }
   });
 

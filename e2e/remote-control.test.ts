@@ -78,15 +78,17 @@ describe('the web view as the platform steers it from afar', () => {
     assert.equal(view.status().url, page('/two'));
   });
 
-  it('takes a screenshot of the page as a PNG, scaled down when asked', async () => {
-    const full = await view.screenshot();
-    const half = await view.screenshot(0.5);
+  it('takes a screenshot of the page as a PNG or a JPEG, narrower when asked, never wider', async () => {
     const png = (buffer: Buffer) => ({
       signature: buffer.subarray(1, 4).toString(),
       width: buffer.readUInt32BE(16),
     });
-    assert.equal(png(full).signature, 'PNG');
-    assert.equal(png(half).width, Math.round(png(full).width / 2));
+    const full = png(await view.screenshot());
+    assert.equal(full.signature, 'PNG');
+    assert.equal(png(await view.screenshot({ maxWidth: full.width / 2 })).width, full.width / 2);
+    assert.equal(png(await view.screenshot({ maxWidth: full.width * 2 })).width, full.width);
+    const jpeg = await view.screenshot({ format: 'jpeg', quality: 50 });
+    assert.deepEqual([...jpeg.subarray(0, 3)], [0xff, 0xd8, 0xff]);
   });
 
   it("probes the page's own site as the page would, and reloads on schedule only what answers", async () => {

@@ -5,6 +5,7 @@ import { createServer } from 'node:net';
 import { tmpdir, userInfo } from 'node:os';
 import { join } from 'node:path';
 import { connectAsync, type IClientOptions, type MqttClient } from 'mqtt';
+import { fleetRecipe } from './fleet-docs.js';
 
 /** Debian installs the broker in /usr/sbin, which a user's PATH often lacks. */
 const mosquitto = existsSync('/usr/sbin/mosquitto') ? '/usr/sbin/mosquitto' : 'mosquitto';
@@ -93,10 +94,10 @@ function makeCertificates(dir: string): { ca: string; cert: string; key: string 
 }
 
 /**
- * Debian's mosquitto on 127.0.0.1, over TLS only, with a password file and an
- * ACL, as docs/fleet.md gives it: each kiosk (user name = kiosk id) may read
- * only its own command and status topics and write only its own status, result
- * and screenshot topics and its Home Assistant discovery; the operator may do anything.
+ * Debian's mosquitto on 127.0.0.1, over TLS only, with a password file and the
+ * ACL of docs/fleet.md: each kiosk (user name = kiosk id) may read only its own
+ * command and status topics and its Home Assistant discovery, and write only
+ * its own status, result, screenshot and discovery.
  */
 export class Broker {
   readonly dir = mkdtempSync(join(tmpdir(), 'tavrelle-broker-'));
@@ -119,20 +120,8 @@ export class Broker {
       this.passwords.set(user, password);
       execFileSync('mosquitto_passwd', ['-b', passwordFile, user, password], { stdio: 'pipe' });
     }
-    writeFileSync(
-      join(this.dir, 'acl'),
-      [
-        'pattern read tavrelle/%u/command',
-        // Its own status read back: another kiosk's status there is another kiosk of its id.
-        'pattern readwrite tavrelle/%u/status',
-        'pattern write tavrelle/%u/result',
-        'pattern write tavrelle/%u/screenshot',
-        'pattern write homeassistant/+/tavrelle_%u/+/config',
-        'user operator',
-        'topic readwrite #',
-        '',
-      ].join('\n'),
-    );
+    // The ACL of docs/fleet.md, word for word.
+    writeFileSync(join(this.dir, 'acl'), fleetRecipe('acl'));
     writeFileSync(
       join(this.dir, 'mosquitto.conf'),
       [

@@ -1,6 +1,12 @@
 import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
-import { maxCommandBytes, parseCommand, type ParsedCommand } from './command.js';
+import {
+  maxCommandBytes,
+  parseCommand,
+  staleAfterMs,
+  staleness,
+  type ParsedCommand,
+} from './command.js';
 
 const host = 'signage.example';
 const page = `https://${host}/screen/public/show_playlist/a`;
@@ -21,6 +27,11 @@ describe('reading a command off the broker', () => {
       'open',
       `{"id":"o","command":"open","url":"${page}"}`,
       done('o', { command: 'open', url: page }),
+    ],
+    [
+      'a command that says when it was sent',
+      '{"id":"w","command":"reload","at":"2027-01-03T08:00:00+01:00"}',
+      { ok: true, id: 'w', command: { command: 'reload' }, sentAt: Date.UTC(2027, 0, 3, 7) },
     ],
     [
       'open on the default port said aloud',
@@ -60,6 +71,18 @@ describe('reading a command off the broker', () => {
       /reload takes no "url"/,
     ],
     ['an unknown field', '{"id":"f","command":"home","force":true}', 'f', /home takes no "force"/],
+    [
+      'a time that is none',
+      '{"id":"t","command":"home","at":"yesterday"}',
+      't',
+      /"at" must be a time/,
+    ],
+    [
+      'a time as a number',
+      '{"id":"t","command":"home","at":1700000000}',
+      't',
+      /"at" must be a time/,
+    ],
     ['open with no address', '{"id":"a","command":"open"}', 'a', /needs "url"/],
     ['open with a number', '{"id":"a","command":"open","url":443}', 'a', /needs "url"/],
     [
@@ -151,4 +174,20 @@ describe('reading a command off the broker', () => {
       parseCommand(Buffer.from('{"command":"reload"}'), host),
       done(null, { command: 'reload' }),
     ));
+});
+
+describe('a command that waited in the broker', () => {
+  const sent = Date.UTC(2027, 0, 3, 8);
+  it('is acted on up to the limit, and refused as stale past it, with when it was sent', () => {
+    assert.equal(staleness({ sentAt: sent }, sent + staleAfterMs), undefined);
+    // A sender whose clock is ahead is no stale sender.
+    assert.equal(staleness({ sentAt: sent }, sent - 3_600_000), undefined);
+    assert.match(
+      staleness({ sentAt: sent }, sent + 60 * 60_000) ?? '',
+      /^stale: sent at 2027-01-03T08:00:00.000Z, 60 minutes ago; a command older than 10 minutes/,
+    );
+  });
+
+  it('is never stale when it does not say when it was sent', () =>
+    assert.equal(staleness({}, Date.now()), undefined));
 });

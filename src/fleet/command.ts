@@ -20,7 +20,20 @@ export const commandNames: readonly CommandName[] = [
 export type CommandId = string | number | null;
 
 export type ParsedCommand =
-  { ok: true; id: CommandId; command: FleetCommand } | { ok: false; id: CommandId; reason: string };
+  | {
+      ok: true;
+      id: CommandId;
+      command: FleetCommand;
+      /** When the sender says it sent the command (ms since the epoch), if it says so. */
+      sentAt?: number;
+    }
+  | { ok: false; id: CommandId; reason: string };
+
+/**
+ * A command sent longer ago than this waited for the kiosk in the broker's
+ * session: what it asked for (a page, a reload) is likely stale by now.
+ */
+export const staleAfterMs = 10 * 60_000;
 
 /** A command is a few words and an address; anything much longer is no command. */
 export const maxCommandBytes = 4096;
@@ -64,18 +77,32 @@ export function parseCommand(payload: Buffer | string, serviceHost: string): Par
   if (typeof name !== 'string') return refuse('"command" must be a string');
   if (!(commandNames as readonly string[]).includes(name))
     return refuse(`unknown command ${JSON.stringify(name)}: use ${commandNames.join(', ')}`);
-  const allowed = name === 'open' ? ['id', 'command', 'url'] : ['id', 'command'];
+  const allowed = name === 'open' ? ['id', 'command', 'at', 'url'] : ['id', 'command', 'at'];
   const extra = Object.keys(fields).filter((key) => !allowed.includes(key));
   if (extra.length) return refuse(`${name} takes no ${extra.map((k) => `"${k}"`).join(', ')}`);
+  const sentAt = typeof fields.at === 'string' ? Date.parse(fields.at) : NaN;
+  if (fields.at !== undefined && !Number.isFinite(sentAt))
+    return refuse('"at" must be a time such as 2027-01-03T08:00:00Z');
+  const when = fields.at === undefined ? {} : { sentAt };
   if (name !== 'open')
-    return { ok: true, id, command: { command: name as CommandName } as FleetCommand };
+    return { ok: true, id, command: { command: name as CommandName } as FleetCommand, ...when };
   const url = fields.url;
   if (typeof url !== 'string') return refuse('open needs "url", a string');
   if (url.length > maxUrlLength)
     return refuse(`the address is longer than ${maxUrlLength} characters`);
   const why = offService(url, serviceHost);
   if (why) return refuse(why);
-  return { ok: true, id, command: { command: 'open', url: new URL(url).href } };
+  return { ok: true, id, command: { command: 'open', url: new URL(url).href }, ...when };
+}
+
+/** Why a command that says when it was sent is too old to act on at `now`, or undefined. */
+export function staleness(command: { sentAt?: number }, now: number): string | undefined {
+  if (command.sentAt === undefined || now - command.sentAt <= staleAfterMs) return undefined;
+  const minutes = Math.round((now - command.sentAt) / 60_000);
+  return (
+    `stale: sent at ${new Date(command.sentAt).toISOString()}, ${minutes} minutes ago; ` +
+    `a command older than ${staleAfterMs / 60_000} minutes is not acted on`
+  );
 }
 
 /**

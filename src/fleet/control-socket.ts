@@ -135,8 +135,11 @@ async function answer(line: string, control: KioskControl): Promise<LocalAnswer>
   const parsed = parseCommand(line, serviceHost);
   if (!parsed.ok) return { ok: false, reason: parsed.reason };
   try {
-    const { png } = await control.run(parsed.command, localScreenshotLimit);
-    return png ? { ok: true, png: png.toString('base64') } : { ok: true };
+    const { image } = await control.run(parsed.command, {
+      format: 'png',
+      limitBytes: localScreenshotLimit,
+    });
+    return image ? { ok: true, png: image.toString('base64') } : { ok: true };
   } catch (error) {
     return { ok: false, reason: errorMessage(error) };
   }

@@ -4,6 +4,7 @@ import { defaultStartAddress, urlKey } from '../view/home/helper.js';
 import {
   kioskWebView,
   type ChromiumWebView,
+  type ScreenshotOptions,
   type WebViewStatus,
 } from '../webview/chromium/chromium-web-view.js';
 import type { FleetCommand } from './command.js';
@@ -39,13 +40,27 @@ export interface KioskStatus {
   };
 }
 
-/** What a command gave back: a screenshot's PNG, or nothing. */
-export interface CommandOutcome {
-  png?: Buffer;
+/** How a remote control wants its screenshots: the format, and how large one may be. */
+export interface ScreenshotRule {
+  format: 'png' | 'jpeg';
+  limitBytes: number;
 }
 
-/** Scales tried in turn until a screenshot fits. */
-const screenshotScales = [1, 0.75, 0.5, 0.35, 0.25, 0.18, 0.12, 0.08, 0.05];
+/** What a command gave back: a screenshot in its rule's format, or nothing. */
+export interface CommandOutcome {
+  image?: Buffer;
+}
+
+/** A screenshot narrower than this is hard to read on a dashboard: every quality is tried first. */
+const readableWidth = 1280;
+/** JPEG steps tried in turn until a screenshot fits: full width, then readable, then what must do. */
+const jpegSteps: readonly ScreenshotOptions[] = [
+  ...[undefined, readableWidth].flatMap((maxWidth) =>
+    [80, 60, 40, 25].map((quality) => ({ maxWidth, quality })),
+  ),
+  { maxWidth: 960, quality: 25 },
+  { maxWidth: 640, quality: 25 },
+];
 
 /** Commands that may wait behind the running one; more than that is a flood, refused. */
 const maxWaiting = 8;
@@ -108,11 +123,11 @@ export class KioskControl {
   }
 
   /** Runs `command` after the ones before it; a refusal is thrown with its reason. */
-  run(command: FleetCommand, screenshotLimit: number): Promise<CommandOutcome> {
+  run(command: FleetCommand, screenshot: ScreenshotRule): Promise<CommandOutcome> {
     if (this.waiting >= maxWaiting)
       return Promise.reject(new TavrelleError('busy: too many commands are waiting'));
     this.waiting++;
-    const result = this.tail.then(() => this.perform(command, screenshotLimit));
+    const result = this.tail.then(() => this.perform(command, screenshot));
     const settled = result.then(
       () => {},
       () => {},
@@ -121,7 +136,10 @@ export class KioskControl {
     return result.finally(() => this.waiting--);
   }
 
-  private async perform(command: FleetCommand, screenshotLimit: number): Promise<CommandOutcome> {
+  private async perform(
+    command: FleetCommand,
+    screenshot: ScreenshotRule,
+  ): Promise<CommandOutcome> {
     switch (command.command) {
       case 'reload':
         await view().reload();
@@ -137,7 +155,7 @@ export class KioskControl {
         await view().restartBrowser('a restart of the browser was asked for');
         return {};
       case 'screenshot':
-        return { png: await fittingScreenshot(view(), screenshotLimit) };
+        return { image: await fittingScreenshot(view(), screenshot) };
     }
   }
 }
@@ -154,11 +172,13 @@ function titleOf(target: ChromiumWebView): Promise<string | null> {
   ]).finally(() => clearTimeout(timer));
 }
 
-/** The largest screenshot of the scales tried that stays within `limit` bytes. */
-async function fittingScreenshot(target: ChromiumWebView, limit: number): Promise<Buffer> {
-  for (const scale of screenshotScales) {
-    const png = await target.screenshot(scale);
-    if (png.length <= limit) return png;
+/** The first screenshot of the steps tried that stays within the rule's size. */
+async function fittingScreenshot(target: ChromiumWebView, rule: ScreenshotRule): Promise<Buffer> {
+  // A PNG is for the local command, whose limit is far above any screen.
+  const steps = rule.format === 'png' ? [{}] : jpegSteps;
+  for (const step of steps) {
+    const image = await target.screenshot({ ...step, format: rule.format });
+    if (image.length <= rule.limitBytes) return image;
   }
-  throw new TavrelleError(`no screenshot of the page fits in ${limit} bytes`);
+  throw new TavrelleError(`no screenshot of the page fits in ${rule.limitBytes} bytes`);
 }

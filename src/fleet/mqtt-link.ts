@@ -5,15 +5,19 @@ import { DisposableStore, toDisposable, type Disposable } from '../common/dispos
 import { errorMessage } from '../common/errors.js';
 import { serviceHost } from '../view/home/service_host.js';
 import { kioskWebView } from '../webview/chromium/chromium-web-view.js';
-import { parseCommand, type CommandId } from './command.js';
-import { discoveryMessages } from './home-assistant.js';
-import type { KioskControl } from './kiosk-control.js';
+import { brokerFailure } from './broker-errors.js';
+import { parseCommand, staleness, type CommandId } from './command.js';
+import { DiscoveryLink } from './discovery-link.js';
+import type { KioskControl, ScreenshotRule } from './kiosk-control.js';
 import type { MqttSecrets, MqttSettings } from './settings.js';
 import { kioskTopics, offlinePayload } from './topics.js';
 import { kioskVersion } from './version.js';
 
-/** A screenshot larger than this is taken again, smaller: brokers and dashboards choke on big payloads. */
-export const screenshotLimitBytes = 256 * 1024;
+/**
+ * A screenshot larger than this is taken again, smaller: brokers and dashboards choke on big
+ * payloads. A JPEG, since a PNG of a busy page of 1280 pixels is far larger.
+ */
+export const screenshotRule: ScreenshotRule = { format: 'jpeg', limitBytes: 256 * 1024 };
 /** Status goes out this often even when nothing changed: a dashboard sees the kiosk is alive. */
 const statusEveryMs = 60_000;
 /** Changes that come in a burst (a load's end, its title) go out as one status. */
@@ -59,6 +63,7 @@ export interface MqttLinkOptions {
 export class MqttLink implements Disposable {
   private readonly store = new DisposableStore();
   private readonly topics;
+  private readonly discovery: DiscoveryLink;
   private retries = 0;
   private retryTimer: NodeJS.Timeout | undefined;
   private changeTimer: NodeJS.Timeout | undefined;
@@ -66,6 +71,7 @@ export class MqttLink implements Disposable {
   private watching: Disposable | undefined;
   private disposed = false;
   private lastError: string | undefined;
+  private lastRefused = false;
   private lastErrorAt = 0;
   private refusalSaid = false;
   private looking = false;
@@ -91,6 +97,14 @@ export class MqttLink implements Disposable {
     private readonly options: MqttLinkOptions,
   ) {
     this.topics = kioskTopics(options.settings);
+    this.discovery = this.store.add(
+      new DiscoveryLink({
+        kioskId: options.settings.kioskId,
+        topics: this.topics,
+        version: kioskVersion(),
+        enabled: options.settings.homeAssistantDiscovery,
+      }),
+    );
   }
 
   static async start(options: MqttLinkOptions): Promise<MqttLink> {
@@ -140,15 +154,20 @@ export class MqttLink implements Disposable {
     );
     on('error', (error: Error) => {
       // The reason only: the client's errors name the broker, never the credentials.
-      const text = errorMessage(error);
+      const { settings } = this.options;
+      const { text, refused } = brokerFailure(error, {
+        host: new URL(settings.url).hostname,
+        caFile: settings.caFile !== undefined,
+      });
       // Said when it changes, and again every few minutes while it lasts, not at every retry.
       const now = Date.now();
       if (text !== this.lastError || now - this.lastErrorAt >= errorRepeatMs) {
-        diagnostic(`mqtt: ${text}`, 'warning');
+        diagnostic(`mqtt: ${text}`, refused ? 'error' : 'warning');
         this.lastErrorAt = now;
       }
       this.lastError = text;
-      this.options.control.setBroker(`connecting: ${text}`);
+      this.lastRefused = refused;
+      this.options.control.setBroker(this.brokerState());
       this.erredInSession = true;
     });
     // A broker that says so (MQTT 5's reason); mosquitto just closes the old connection, which
@@ -162,10 +181,7 @@ export class MqttLink implements Disposable {
         this.lostAfterMs = Date.now() - this.connectedAt;
       }
       this.sessionOpen = false;
-      if (!this.disposed)
-        this.options.control.setBroker(
-          this.lastError ? `connecting: ${this.lastError}` : 'connecting',
-        );
+      if (!this.disposed) this.options.control.setBroker(this.brokerState());
       this.scheduleRetry();
     });
     const ticker = setInterval(() => this.publishStatus(), statusEveryMs);
@@ -173,6 +189,12 @@ export class MqttLink implements Disposable {
     this.store.add(toDisposable(() => clearTimeout(this.retryTimer)));
     this.store.add(toDisposable(() => clearTimeout(this.changeTimer)));
     this.store.add(toDisposable(() => this.watching?.dispose()));
+  }
+
+  /** The link as `ctl status` says it while away: refused with why, or connecting after what. */
+  private brokerState(): string {
+    if (this.lastError === undefined) return 'connecting';
+    return `${this.lastRefused ? 'refused' : 'connecting'}: ${this.lastError}`;
   }
 
   /**
@@ -251,6 +273,7 @@ export class MqttLink implements Disposable {
     this.sessionOpen = true;
     this.erredInSession = false;
     this.lastError = undefined;
+    this.lastRefused = false;
     clearTimeout(this.retryTimer);
     this.retryTimer = undefined;
     // Its own status read back: the retained one, then any other kiosk's of the same id.
@@ -260,11 +283,7 @@ export class MqttLink implements Disposable {
       else if (granted?.some((grant) => grant.qos >= 128))
         this.refusedTopic(topics.command, 'read', new Error('the subscription was refused'));
     });
-    if (this.options.settings.homeAssistantDiscovery) {
-      const { kioskId } = this.options.settings;
-      for (const { topic, payload } of discoveryMessages(kioskId, topics, kioskVersion()))
-        client.publish(topic, payload, { qos: 1, retain: true });
-    }
+    this.discovery.connected(client);
     this.publishStatus();
   }
 
@@ -327,8 +346,8 @@ export class MqttLink implements Disposable {
   }
 
   /** Sends, not waited for, as the session's messages are. */
-  private send(topic: string, payload: string | Buffer): void {
-    this.client.publish(topic, payload, { qos: 1 }, (error) => {
+  private send(topic: string, payload: string | Buffer, retain = false): void {
+    this.client.publish(topic, payload, { qos: 1, retain }, (error) => {
       if (error) diagnostic(`mqtt: sending to ${topic} failed: ${error.message}`);
     });
   }
@@ -343,6 +362,7 @@ export class MqttLink implements Disposable {
       this.onOwnStatus(payload);
       return;
     }
+    if (this.discovery.message(topic, payload)) return;
     if (topic !== this.topics.command) return;
     // Someone cleared a retained command: nothing was asked.
     if (packet.retain && payload.length === 0) return;
@@ -357,10 +377,18 @@ export class MqttLink implements Disposable {
       this.answer(parsed.id, 'a retained command is refused: publish commands unretained');
       return;
     }
+    // Waited for in the broker's session while the link was down, for longer than a command is good for.
+    const stale = staleness(parsed, Date.now());
+    if (stale) {
+      diagnostic(`mqtt: refused a command: ${stale}`);
+      this.answer(parsed.id, stale);
+      return;
+    }
     const { command } = parsed;
     try {
-      const { png } = await this.options.control.run(command, screenshotLimitBytes);
-      if (png) this.send(this.topics.screenshot, png);
+      const { image } = await this.options.control.run(command, screenshotRule);
+      // Retained, one per kiosk: a dashboard (Home Assistant's image) has it after its own restart.
+      if (image) this.send(this.topics.screenshot, image, true);
       this.answer(parsed.id);
       diagnostic(`mqtt: ${command.command} done`);
     } catch (error) {

@@ -114,6 +114,13 @@ export function kioskWebView(): ChromiumWebView | undefined {
 }
 
 /** What the web view tells a fleet about itself. */
+/** How a screenshot is taken: the format, and for a JPEG its quality; at most this wide. */
+export interface ScreenshotOptions {
+  format?: 'png' | 'jpeg';
+  quality?: number;
+  maxWidth?: number;
+}
+
 export interface WebViewStatus {
   phase: Phase;
   /** The address the page shows, or stands for when it shows an error page. */
@@ -258,20 +265,21 @@ export class ChromiumWebView implements Disposable {
     return (await run.controller.probe(url)).status;
   }
 
-  /** A PNG of what the page shows, scaled by `scale` (at most 1). */
-  async screenshot(scale = 1): Promise<Buffer> {
+  /**
+   * An image of what the page shows: a PNG, or a JPEG of `quality` (0 to 100),
+   * at most `maxWidth` pixels wide (never wider than the page is shown).
+   */
+  async screenshot(options: ScreenshotOptions = {}): Promise<Buffer> {
     const run = this.run;
     if (!run || this.phase !== 'running') throw new ClosedError('the web view is not up');
     const { cssLayoutViewport } = await run.session.send('Page.getLayoutMetrics');
+    const width = cssLayoutViewport.clientWidth;
+    const scale = Math.min(1, Math.max(0.05, (options.maxWidth ?? width) / width));
+    const format = options.format ?? 'png';
     const { data } = await run.session.send('Page.captureScreenshot', {
-      format: 'png',
-      clip: {
-        x: 0,
-        y: 0,
-        width: cssLayoutViewport.clientWidth,
-        height: cssLayoutViewport.clientHeight,
-        scale: Math.min(1, Math.max(0.05, scale)),
-      },
+      format,
+      ...(format === 'jpeg' ? { quality: options.quality ?? 80 } : {}),
+      clip: { x: 0, y: 0, width, height: cssLayoutViewport.clientHeight, scale },
     });
     return Buffer.from(data, 'base64');
   }

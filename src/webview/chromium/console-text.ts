@@ -32,7 +32,9 @@ export function consoleLevel(
 }
 
 /** A message of the engine's own console, as the handler gets it. */
-export function engineConsoleMessage(event: Protocol.Runtime.ConsoleAPICalledEvent): ConsoleMessage {
+export function engineConsoleMessage(
+  event: Protocol.Runtime.ConsoleAPICalledEvent,
+): ConsoleMessage {
   return { message: consoleText(event.args), level: consoleLevel(event.type) };
 }
 
