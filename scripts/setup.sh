@@ -1,7 +1,7 @@
 #!/bin/sh
 # Installs what the project needs and is missing: its npm packages, Debian's chromium, and for
-# the tests (as root) Xvfb, xdotool, xwd, ImageMagick's import, cage, Xwayland, xssstate and
-# mosquitto, without which the tests of real X input, of the screen, of a Wayland compositor and of
+# the tests (as root) Xvfb, xdotool, xwd, ImageMagick's import, cage, Xwayland, xssstate,
+# mosquitto and its clients, without which the tests of real X input, of the screen, of a Wayland compositor and of
 # a fleet's broker are skipped.
 set -e
 cd "$(dirname "$0")/.."
@@ -20,6 +20,7 @@ if [ "$(id -u)" = 0 ] && [ "${npm_lifecycle_event:-}" = test ]; then
   command -v Xwayland >/dev/null 2>&1 || missing="$missing xwayland"
   command -v xssstate >/dev/null 2>&1 || missing="$missing suckless-tools"
   command -v mosquitto >/dev/null 2>&1 || missing="$missing mosquitto"
+  command -v mosquitto_sub >/dev/null 2>&1 || missing="$missing mosquitto-clients"
 fi
 if [ -n "$missing" ]; then
   if [ "$(id -u)" = 0 ]; then
