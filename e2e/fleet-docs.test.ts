@@ -2,7 +2,6 @@ import assert from 'node:assert/strict';
 import { execFileSync, spawn, spawnSync, type ChildProcess } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import { chmodSync, copyFileSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
-import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, before, describe, it } from 'node:test';
@@ -10,6 +9,7 @@ import { connectAsync } from 'mqtt';
 import { LocalSite, serviceHost } from '../demo/local-site.js';
 import { fleetRecipe } from './support/fleet-docs.js';
 import { Kiosk, KioskHome } from './support/kiosk.js';
+import { freePort } from './support/mosquitto.js';
 import { json, MessageLog } from './support/mqtt-messages.js';
 
 const has = (command: string) => spawnSync('sh', ['-c', `command -v ${command}`]).status === 0;
@@ -22,17 +22,6 @@ const why =
       : spawnSync('id', ['mosquitto']).status !== 0
         ? 'no mosquitto user'
         : undefined;
-
-function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const server = createServer();
-    server.once('error', reject);
-    server.listen(0, '127.0.0.1', () => {
-      const address = server.address();
-      server.close(() => resolve(typeof address === 'object' && address ? address.port : 0));
-    });
-  });
-}
 
 describe('docs/fleet.md followed as written, on Debian’s mosquitto', { skip: why }, () => {
   const root = mkdtempSync(join(tmpdir(), 'tavrelle-fleet-docs-'));
