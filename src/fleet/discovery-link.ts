@@ -81,8 +81,9 @@ export class DiscoveryLink implements Disposable {
 
   private settle(client: MqttClient, found: Set<string>): void {
     this.found = undefined;
-    client.unsubscribe(this.filter);
+    // A session that ended meanwhile has no subscription left; the next one reads back again.
     if (!client.connected) return;
+    client.unsubscribe(this.filter);
     if (this.options.enabled) {
       this.announce(
         client,
