@@ -1,7 +1,15 @@
 import assert from 'node:assert/strict';
 import { execFileSync, spawn, spawnSync, type ChildProcess } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
-import { chmodSync, copyFileSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import {
+  chmodSync,
+  copyFileSync,
+  mkdirSync,
+  mkdtempSync,
+  readFileSync,
+  rmSync,
+  writeFileSync,
+} from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, before, describe, it } from 'node:test';
@@ -96,7 +104,7 @@ describe('docs/fleet.md followed as written, on Debian’s mosquitto', { skip: w
       here(fleetRecipe('kiosk'))
         .trim()
         .split('\n')
-        .map((line) => line.split('=', 2) as [string, string]),
+        .map((line) => [line.slice(0, line.indexOf('=')), line.slice(line.indexOf('=') + 1)]),
     );
     home = new KioskHome();
     kiosk = Kiosk.start(site, {
@@ -135,7 +143,7 @@ describe('docs/fleet.md followed as written, on Debian’s mosquitto', { skip: w
     const client = await connectAsync(`mqtts://127.0.0.1:${port}`, {
       username: 'homeassistant',
       password: passwords.get('homeassistant'),
-      ca: execFileSync('cat', [join(root, 'etc/mosquitto/certs/ca.pem')]),
+      ca: readFileSync(join(root, 'etc/mosquitto/certs/ca.pem')),
       protocolVersion: 5,
       reconnectPeriod: 0,
     });

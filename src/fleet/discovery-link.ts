@@ -52,6 +52,11 @@ export class DiscoveryLink implements Disposable {
     // No local: the kiosk's own publishes are no news to it.
     client.subscribe(this.filter, { qos: 1, nl: true }, (error, granted) => {
       if (this.found !== found) return;
+      // A session that ended before the broker's answer: the next one reads back again.
+      if (error && !client.connected) {
+        this.found = undefined;
+        return;
+      }
       if (error || granted?.some((grant) => grant.qos >= 128)) {
         this.found = undefined;
         // Off, and never on, the read-back finds nothing: said once, not at every connect.

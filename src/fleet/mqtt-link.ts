@@ -279,6 +279,8 @@ export class MqttLink implements Disposable {
     // Its own status read back: the retained one, then any other kiosk's of the same id.
     client.subscribe(topics.status, { qos: 1 });
     client.subscribe(topics.command, { qos: 1, rap: true }, (error, granted) => {
+      // A session lost before the broker's answer subscribes again at its next connect.
+      if (error && !client.connected) return;
       if (error) diagnostic(`mqtt: the subscription to ${topics.command} failed: ${error.message}`);
       else if (granted?.some((grant) => grant.qos >= 128))
         this.refusedTopic(topics.command, 'read', new Error('the subscription was refused'));

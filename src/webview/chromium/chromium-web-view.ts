@@ -113,7 +113,6 @@ export function kioskWebView(): ChromiumWebView | undefined {
   return views.values().next().value;
 }
 
-/** What the web view tells a fleet about itself. */
 /** How a screenshot is taken: the format, and for a JPEG its quality; at most this wide. */
 export interface ScreenshotOptions {
   format?: 'png' | 'jpeg';
@@ -121,6 +120,7 @@ export interface ScreenshotOptions {
   maxWidth?: number;
 }
 
+/** What the web view tells a fleet about itself. */
 export interface WebViewStatus {
   phase: Phase;
   /** The address the page shows, or stands for when it shows an error page. */

@@ -21,13 +21,10 @@ interface OpenDialog {
  * recovery ladder): that dialog is accepted at once.
  */
 export class DialogWatch implements Disposable {
-  private readonly store = new DisposableStore();
   private readonly dialogs = new Set<OpenDialog>();
   private kioskNavigations = 0;
 
-  constructor(private readonly dismissAfterMs = defaultDismissAfterMs) {
-    this.store.add(toDisposable(() => this.dialogs.forEach(({ timer }) => clearTimeout(timer))));
-  }
+  constructor(private readonly dismissAfterMs = defaultDismissAfterMs) {}
 
   /** Watches the dialogs that `session`'s documents open; disposed with the session's owner. */
   watch(session: Session): Disposable {
@@ -98,7 +95,6 @@ export class DialogWatch implements Disposable {
   }
 
   dispose(): void {
-    this.store.dispose();
-    this.dialogs.clear();
+    for (const dialog of [...this.dialogs]) this.forget(dialog);
   }
 }
