@@ -3,7 +3,7 @@
 import { serviceHost, type LocalSite } from '../demo/local-site.js';
 import type { KioskWindow } from '../src/engine/kiosk-window.js';
 import { launchTestEngine } from '../src/testing/test-engine.js';
-import { ChromiumWebView } from '../src/webview/chromium/chromium-web-view.js';
+import { WebViewSupervisor } from '../src/webview/chromium/web-view-supervisor.js';
 import { WebUri } from '../src/webview/web-uri.js';
 
 /** Headless Chromium with the kiosk's switches, on a profile of its own pointed at the local site. */
@@ -11,14 +11,14 @@ export function launchEngine(site: LocalSite): ReturnType<typeof launchTestEngin
   return launchTestEngine(site.browserArgs());
 }
 
-/** A web view on the service's page /a that decides every navigation (allowing it) or none. */
-export function benchWebView(
+/** A web view on the service's page /a that decides every navigation (allowing it) or none; settles once started. */
+export async function benchWebView(
   window: KioskWindow,
   decides: boolean,
   onLoadStopped: () => void,
-): ChromiumWebView {
-  return new ChromiumWebView(
-    window,
+): Promise<WebViewSupervisor> {
+  const view = new WebViewSupervisor(window, { screen: { keepAwake: false, hidePointer: false } });
+  await view.show(
     {
       initialRequest: { url: new WebUri(`https://${serviceHost}/a`) },
       initialUserScripts: [],
@@ -27,5 +27,6 @@ export function benchWebView(
       refreshController: undefined,
     },
     { onLoadStopped, ...(decides ? { decideNavigation: () => 'allow' as const } : {}) },
-  );
+  ).started;
+  return view;
 }

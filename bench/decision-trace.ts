@@ -60,12 +60,13 @@ async function traceSide(site: LocalSite, decides: boolean, navigations: number)
   const { engine, close } = await launchEngine(site);
   const marks = { arrived: [] as number[], sent: [] as number[] };
   let loaded: (() => void) | undefined;
-  const view = benchWebView(markingWindow(await KioskWindow.open(engine), marks), decides, () =>
-    loaded?.(),
+  let first = new Promise<void>((resolve) => (loaded = resolve));
+  const view = await benchWebView(
+    markingWindow(await KioskWindow.open(engine), marks),
+    decides,
+    () => loaded?.(),
   );
   try {
-    let first = new Promise<void>((resolve) => (loaded = resolve));
-    await view.start();
     await first;
     const driver = await engine.openWindowSession();
     const browser = await engine.openBrowserSession();

@@ -16,7 +16,7 @@ import { bestEffort } from '../src/common/diagnostics.js';
 import type { Engine } from '../src/engine/engine.js';
 import { KioskWindow } from '../src/engine/kiosk-window.js';
 import type { Session } from '../src/engine/session.js';
-import type { ChromiumWebView } from '../src/webview/chromium/chromium-web-view.js';
+import type { WebViewSupervisor } from '../src/webview/chromium/web-view-supervisor.js';
 import { benchWebView, launchEngine } from './bench-engine.js';
 import { summarize, type Summary } from './stats.js';
 import { SessionTrace, tracedWindow } from './traced-session.js';
@@ -24,7 +24,7 @@ import { SessionTrace, tracedWindow } from './traced-session.js';
 interface Side {
   engine: Engine;
   close(): Promise<void>;
-  view: ChromiumWebView;
+  view: WebViewSupervisor;
   driver: Session;
   loaded: (() => void) | undefined;
   trace: SessionTrace;
@@ -41,11 +41,10 @@ async function openSide(site: LocalSite, decides: boolean): Promise<Side> {
     loaded: undefined,
     trace,
   };
-  side.view = benchWebView(tracedWindow(await KioskWindow.open(engine), trace), decides, () =>
+  const first = new Promise<void>((resolve) => (side.loaded = resolve));
+  side.view = await benchWebView(tracedWindow(await KioskWindow.open(engine), trace), decides, () =>
     side.loaded?.(),
   );
-  const first = new Promise<void>((resolve) => (side.loaded = resolve));
-  await side.view.start();
   await first;
   return side;
 }

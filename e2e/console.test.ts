@@ -4,7 +4,7 @@ import { LocalSite, otherHost, serviceHost } from '../demo/local-site.js';
 import type { Engine } from '../src/engine/engine.js';
 import { KioskWindow } from '../src/engine/kiosk-window.js';
 import { launchTestEngine } from '../src/testing/test-engine.js';
-import { ChromiumWebView } from '../src/webview/chromium/chromium-web-view.js';
+import { TestWebView } from '../src/testing/test-web-view.js';
 import type { ConsoleMessage } from '../src/webview/types.js';
 import { WebUri } from '../src/webview/web-uri.js';
 
@@ -63,7 +63,7 @@ addEventListener('load', () => { ${logFive(n)} parent.postMessage('go', '*'); })
 
 /** Shows the view's page until `done`, and fails with `failure` after `ms`. */
 async function showUntil(
-  view: ChromiumWebView,
+  view: TestWebView,
   done: Promise<void>,
   failure: string,
   ms: number,
@@ -119,7 +119,7 @@ console.log('frame done');
     const messages: ConsoleMessage[] = [];
     let finished = () => {};
     const done = new Promise<void>((resolve) => (finished = resolve));
-    const view = new ChromiumWebView(
+    const view = new TestWebView(
       window,
       {
         initialRequest: { url: new WebUri(`https://${serviceHost}/console`) },
@@ -180,7 +180,7 @@ console.log('frame done');
     const messages: ConsoleMessage[] = [];
     let finished = () => {};
     const done = new Promise<void>((resolve) => (finished = resolve));
-    const view = new ChromiumWebView(
+    const view = new TestWebView(
       window,
       {
         initialRequest: { url: new WebUri(`https://${serviceHost}/framed-console`) },
@@ -210,7 +210,7 @@ console.log('frame done');
     let finished = () => {};
     const done = new Promise<void>((resolve) => (finished = resolve));
     const last = `page ${chainLength} 4`;
-    const view = new ChromiumWebView(
+    const view = new TestWebView(
       window,
       {
         initialRequest: { url: new WebUri(`https://${serviceHost}/chain/0`) },

@@ -64,12 +64,23 @@ describe('the Debian package', () => {
       try {
         const unpacked = run('dpkg-deb', ['-x', deb, root]);
         assert.equal(unpacked.status, 0, unpacked.stderr);
-        // The guide ships with it, and every bundled package's notice, puppeteer-core's own too.
+        // The guide ships with it, and every bundled package's notice.
         for (const doc of ['README.md.gz', 'kiosk.md.gz', 'fleet.md.gz'])
           assert.ok(existsSync(join(root, 'usr/share/doc/tavrelle', doc)), doc);
         const copyright = readFileSync(join(root, 'usr/share/doc/tavrelle/copyright'), 'utf8');
-        for (const name of ['mitt', 'rxjs'])
-          assert.match(copyright, new RegExp(`^${name}, bundled inside puppeteer-core`, 'm'));
+        const bundled = JSON.parse(
+          readFileSync(join(checkout, 'dist/app-packages.json'), 'utf8'),
+        ) as string[];
+        const headings = copyright.split('\n').filter((line) => line.includes(', licence '));
+        for (const folder of bundled) {
+          const { name } = JSON.parse(
+            readFileSync(join(checkout, folder, 'package.json'), 'utf8'),
+          ) as { name: string };
+          assert.ok(
+            headings.some((line) => line.startsWith(`${name} `)),
+            `${name} has its notice`,
+          );
+        }
         const manual = gunzipSync(
           readFileSync(join(root, 'usr/share/man/man1/tavrelle.1.gz')),
         ).toString();

@@ -5,7 +5,7 @@ import type { Engine } from '../src/engine/engine.js';
 import { KioskWindow } from '../src/engine/kiosk-window.js';
 import { sessionCounts } from '../src/engine/session.js';
 import { launchTestEngine } from '../src/testing/test-engine.js';
-import { ChromiumWebView } from '../src/webview/chromium/chromium-web-view.js';
+import { TestWebView } from '../src/testing/test-web-view.js';
 import { consoleText } from '../src/webview/chromium/console-text.js';
 import { WebUri } from '../src/webview/web-uri.js';
 import { descendants } from './support/processes.js';
@@ -217,10 +217,10 @@ new Worker('/w/echo.js').onmessage = (e) => console.log(location.host + ' worker
   async function showInWebView(
     url: string,
     onLoadStopped: () => void = () => {},
-  ): Promise<{ view: ChromiumWebView; window: KioskWindow; lines: string[] }> {
+  ): Promise<{ view: TestWebView; window: KioskWindow; lines: string[] }> {
     const lines: string[] = [];
     const window = await KioskWindow.open(engine);
-    const view = new ChromiumWebView(
+    const view = new TestWebView(
       window,
       {
         initialRequest: { url: new WebUri(url) },

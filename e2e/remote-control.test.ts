@@ -4,7 +4,7 @@ import { LocalSite, otherHost, serviceHost } from '../demo/local-site.js';
 import type { Engine } from '../src/engine/engine.js';
 import { KioskWindow } from '../src/engine/kiosk-window.js';
 import { launchTestEngine } from '../src/testing/test-engine.js';
-import { ChromiumWebView } from '../src/webview/chromium/chromium-web-view.js';
+import { TestWebView } from '../src/testing/test-web-view.js';
 import { WebUri } from '../src/webview/web-uri.js';
 import { reloadServicePage } from '../src/bin/service-reload.js';
 
@@ -14,7 +14,7 @@ describe('the web view as the platform steers it from afar', () => {
   let site: LocalSite;
   let engine: Engine;
   let closeEngine: () => Promise<void>;
-  let view: ChromiumWebView;
+  let view: TestWebView;
   let decisions: string[];
   const loads: string[] = [];
 
@@ -24,7 +24,7 @@ describe('the web view as the platform steers it from afar', () => {
     site.page(`${serviceHost}/two`, '<title>Two</title>two');
     ({ engine, close: closeEngine } = await launchTestEngine(site.browserArgs()));
     decisions = [];
-    view = new ChromiumWebView(
+    view = new TestWebView(
       await KioskWindow.open(engine),
       {
         initialRequest: { url: new WebUri(page('/one')) },
@@ -102,12 +102,12 @@ describe('the web view as the platform steers it from afar', () => {
     });
     assert.equal(await view.probe(page('/two')), 200);
     let before = loads.length;
-    await reloadServicePage();
+    await reloadServicePage(view);
     await until('the scheduled reload', () => loads.length > before);
     down = true;
     assert.equal(await view.probe(page('/two')), 503);
     before = loads.length;
-    await reloadServicePage();
+    await reloadServicePage(view);
     await new Promise((r) => setTimeout(r, 500));
     assert.equal(loads.length, before, 'a page whose service is down is not reloaded');
     assert.equal(await view.probe('https://nowhere.invalid/'), 0);

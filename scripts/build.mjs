@@ -115,10 +115,6 @@ if (!process.argv.includes('--page-only')) {
     // Nested copies count by their own folder.
     const match = /^(?:.*\/)?node_modules\/(?:@[^/]+\/)?[^/]+(?=\/)/.exec(input);
     if (match) packages.add(match[0].replace(/^(\.\.\/)+/, ''));
-    // Packages that puppeteer-core ships inside itself, each with its own notice.
-    const vendored =
-      /^(?:.*\/)?node_modules\/puppeteer-core\/lib\/esm\/third_party\/[^/]+(?=\/)/.exec(input);
-    if (vendored) packages.add(vendored[0].replace(/^(\.\.\/)+/, ''));
   }
   writeIfChanged('dist/app-packages.json', `${JSON.stringify([...packages].sort(), null, 2)}\n`);
 }

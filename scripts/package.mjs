@@ -149,27 +149,6 @@ for (const [from, to] of [
 }
 const notices = JSON.parse(readFileSync(join(root, 'dist/app-packages.json'), 'utf8')).map(
   (folder) => {
-    if (!existsSync(join(root, folder, 'package.json'))) {
-      // A package vendored inside another: its notice is the leading comment of its one file.
-      const name = folder.split('/').pop();
-      const source = readFileSync(join(root, folder, `${name}.js`), 'utf8');
-      const notice = /^\/\*\*?([^]*?)\*\//.exec(source)?.[1];
-      if (!notice) fail(exitCodes.software, `${folder}/${name}.js begins with no licence notice`);
-      const text = notice
-        .split('\n')
-        .map((line) => line.replace(/^\s*\* ?/, ''))
-        .join('\n')
-        .trim();
-      // Debian keeps the Apache licence once, for every package: its notice points there.
-      const apache = /Apache License\s+Version 2\.0/.test(text);
-      const copyrights = text
-        .split('\n')
-        .map((line) => line.trim())
-        .filter((line) => /^Copyright (\(c\)|\d)/.test(line));
-      return apache
-        ? `${name}, bundled inside puppeteer-core, licence Apache-2.0:\n\n${[...copyrights, 'See /usr/share/common-licenses/Apache-2.0.'].join('\n')}`
-        : `${name}, bundled inside puppeteer-core:\n\n${text}`;
-    }
     const meta = JSON.parse(readFileSync(join(root, folder, 'package.json'), 'utf8'));
     const licenceFile = readdirSync(join(root, folder)).find((name) =>
       /^licen[cs]e(\.md|\.txt)?$/i.test(name),

@@ -13,8 +13,8 @@ import { bindPreferences, JsonStoreFile } from '../prefs/index.js';
 import { bindPlatform } from '../ui/platform.js';
 import { bindWindow } from '../ui/run-app.js';
 import { prepareFontFamilies } from '../webview/chromium/apply-settings.js';
-import { webViewsRunning } from '../webview/chromium/chromium-web-view.js';
-import { setOverlayShadowRootsOpen, setScreenPolicy } from '../webview/web-view.js';
+import { WebViewSupervisor } from '../webview/chromium/web-view-supervisor.js';
+import { bindWebViewHost } from '../webview/web-view.js';
 import type { Fleet } from '../fleet/settings.js';
 import { startFleet } from '../fleet/start-fleet.js';
 import { exitCodes } from './exit-codes.js';
@@ -102,22 +102,26 @@ export async function runKiosk(
   bindPlatform({ isTouch, pointerHidden: hidePointer, displayKeptOn: keepAwake });
   // Test runs only: a test cannot wait the minute a deployment gives a dialog nobody answers.
   const dialogSeconds = Number(process.env.TAVRELLE_TEST_DIALOG_SECONDS);
-  setScreenPolicy({
-    keepAwake,
-    hidePointer,
-    ...(dialogSeconds > 0 && { dismissDialogsAfterMs: dialogSeconds * 1000 }),
+  const webView = new WebViewSupervisor(window, {
+    screen: {
+      keepAwake,
+      hidePointer,
+      ...(dialogSeconds > 0 && { dismissDialogsAfterMs: dialogSeconds * 1000 }),
+    },
+    // Test runs only: lets a test look inside the web view's overlays, which a deployment keeps closed.
+    openShadow: process.env.TAVRELLE_TEST_OPEN_OVERLAYS === '1',
   });
-  // Test runs only: lets a test look inside the web view's overlays, which a deployment keeps closed.
-  if (process.env.TAVRELLE_TEST_OPEN_OVERLAYS === '1') setOverlayShadowRootsOpen(true);
+  // The application's web view widget shows its page through it.
+  bindWebViewHost(webView);
   await main();
-  // The remote controls (the local socket, the broker) steer the web view main() made.
-  running.fleet = await startFleet(fleet);
+  // The remote controls (the local socket, the broker) steer the web view main() showed.
+  running.fleet = await startFleet(fleet, webView);
   // Told to systemd only while the event loop runs this, the web view is up and the browser answers.
   running.watchdog = startWatchdog(async () => {
-    if (!webViewsRunning()) throw new TavrelleError('the web view is not up');
+    if (!webView.running) throw new TavrelleError('the web view is not up');
     await engine.ping();
   });
-  running.reloads = startScheduledReload(scheduledReload, reloadServicePage);
+  running.reloads = startScheduledReload(scheduledReload, () => reloadServicePage(webView));
   // Under its unit (INVOCATION_ID) the kiosk follows what a package upgrade or removal does to
   // its files: the unit starts the new version, or leaves a removed one stopped.
   const entry = process.argv[1];

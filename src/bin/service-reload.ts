@@ -1,5 +1,5 @@
 import { diagnostic } from '../common/diagnostics.js';
-import { kioskWebView } from '../webview/chromium/chromium-web-view.js';
+import type { KioskWebView } from '../webview/kiosk-web-view.js';
 import { isServiceOrigin, serviceHost } from '../view/home/service_host.js';
 
 /**
@@ -7,10 +7,9 @@ import { isServiceOrigin, serviceHost } from '../view/home/service_host.js';
  * service's, and only once the service has answered a request for it, so
  * that a reload never swaps a working page for an error page.
  */
-export async function reloadServicePage(): Promise<void> {
-  const view = kioskWebView();
-  const url = view?.status().url ?? null;
-  if (!view || url === null) {
+export async function reloadServicePage(view: KioskWebView): Promise<void> {
+  const { url } = view.status();
+  if (url === null) {
     diagnostic('scheduled reload skipped: no page is shown yet');
     return;
   }

@@ -1,5 +1,3 @@
-import type { Protocol } from 'devtools-protocol';
-import { Connection } from 'puppeteer-core/internal/cdp/Connection.js';
 import { DisposableStore, toDisposable, type Disposable } from '../common/disposable.js';
 import { bestEffort, diagnostic } from '../common/diagnostics.js';
 import { errorMessage } from '../common/errors.js';
@@ -13,13 +11,15 @@ import {
 import { keepFirstDocument, type FirstDocument } from './first-document.js';
 import { PipeTransport } from './pipe-transport.js';
 import { keepWindowStart, readWindowStart, type WindowStart } from './window-start.js';
-import { PuppeteerSession, type Session } from './session.js';
+import { CdpConnection } from './cdp-connection.js';
+import type { Session } from './session.js';
+import { closeStrayWindows } from './stray-windows.js';
 
 export { EngineStartError, type LaunchOptions } from './browser-process.js';
 
 interface Running {
   browser: BrowserProcess;
-  connection: Connection;
+  connection: CdpConnection;
   pageTargetId: string;
 }
 
@@ -39,26 +39,26 @@ function within<T>(ms: number, what: string, promise: Promise<T>): Promise<T> {
 }
 
 /** The browser's first window, which becomes the kiosk window. */
-async function firstPage(connection: Connection): Promise<string> {
+async function firstPage(connection: CdpConnection): Promise<string> {
+  let listening: Disposable | undefined;
   const found = new Promise<string>((resolve) => {
-    const onCreated = ({ targetInfo }: Protocol.Target.TargetCreatedEvent) => {
-      if (targetInfo.type !== 'page') return;
-      connection.off('Target.targetCreated', onCreated as never);
-      resolve(targetInfo.targetId);
-    };
-    connection.on('Target.targetCreated', onCreated as never);
+    listening = connection.browser.on('Target.targetCreated', ({ targetInfo }) => {
+      if (targetInfo.type === 'page') resolve(targetInfo.targetId);
+    });
   });
-  // Discovery tells of every target there is already, and of each new one.
-  await connection.send('Target.setDiscoverTargets', { discover: true });
-  return found;
+  try {
+    // Discovery tells of every target there is already, and of each new one.
+    await connection.browser.send('Target.setDiscoverTargets', { discover: true });
+    return await found;
+  } finally {
+    listening?.dispose();
+  }
 }
 
 async function connect(launching: Promise<BrowserProcess>): Promise<Running> {
   const browser = await launching;
-  const connection = new Connection(
-    'pipe',
+  const connection = new CdpConnection(
     new PipeTransport(browser.toBrowser, browser.fromBrowser),
-    0,
     protocolTimeoutMs,
   );
   try {
@@ -93,7 +93,7 @@ async function stop({
   if (child.exitCode === null && child.signalCode === null) {
     bestEffort(
       'asking the browser to close',
-      connection.send('Browser.close').catch(() => {
+      connection.browser.send('Browser.close').catch(() => {
         // The pipe ends as the browser goes, so the answer may never come.
       }),
     );
@@ -109,6 +109,20 @@ async function stop({
 }
 
 /**
+ * Where the engine is: running its browser, starting a new one in its place,
+ * ended (the browser went, or was given up, and its owner was told once), or
+ * closed by its owner. Only a running engine reports what happens to it.
+ */
+export type EngineState = 'running' | 'restarting' | 'ended' | 'closed';
+
+const engineMoves: Readonly<Record<EngineState, readonly EngineState[]>> = {
+  running: ['restarting', 'ended', 'closed'],
+  restarting: ['running', 'ended', 'closed'],
+  ended: ['closed'],
+  closed: [],
+};
+
+/**
  * The one Chromium of the process, driven over its debugging pipe. Its one
  * page target is the kiosk window; sessions on it are made per user. It can be
  * started again in place, when a page cannot be brought back otherwise.
@@ -117,8 +131,7 @@ export class Engine implements Disposable {
   private watching = new DisposableStore();
   private readonly exitListeners = new Set<(reason: string) => void>();
   private readonly windowListeners = new Set<() => void>();
-  private closing = false;
-  private restarting = false;
+  private state: EngineState = 'running';
   private kept: string | undefined;
   private windowStart: WindowStart;
 
@@ -142,6 +155,18 @@ export class Engine implements Disposable {
     return new Engine(await connect(launching), options);
   }
 
+  /** The one place the state changes; a move the table does not allow is refused. */
+  private moveTo(next: EngineState): boolean {
+    if (!engineMoves[this.state].includes(next)) return false;
+    this.state = next;
+    return true;
+  }
+
+  /** Read through a call: the state moves while a restart awaits. */
+  private is(state: EngineState): boolean {
+    return this.state === state;
+  }
+
   private watch(): void {
     const { browser, connection } = this.running;
     const watching = new DisposableStore();
@@ -159,18 +184,12 @@ export class Engine implements Disposable {
       watching.add(toDisposable(() => clearTimeout(timer)));
     };
     browser.fromBrowser.once('close', onEnd);
-    const onCreated = ({ targetInfo }: Protocol.Target.TargetCreatedEvent) =>
-      this.onTargetCreated(targetInfo);
-    const onDestroyed = ({ targetId }: Protocol.Target.TargetDestroyedEvent) =>
-      this.onTargetDestroyed(targetId);
-    connection.on('Target.targetCreated', onCreated as never);
-    connection.on('Target.targetDestroyed', onDestroyed as never);
+    watching.add(toDisposable(() => browser.fromBrowser.off('close', onEnd)));
+    watching.add(closeStrayWindows(connection.browser, this.running.pageTargetId));
     watching.add(
-      toDisposable(() => {
-        browser.fromBrowser.off('close', onEnd);
-        connection.off('Target.targetCreated', onCreated as never);
-        connection.off('Target.targetDestroyed', onDestroyed as never);
-      }),
+      connection.browser.on('Target.targetDestroyed', ({ targetId }) =>
+        this.onTargetDestroyed(targetId),
+      ),
     );
   }
 
@@ -185,22 +204,19 @@ export class Engine implements Disposable {
   /** A new session on the kiosk window's page. */
   async openWindowSession(): Promise<Session> {
     const { connection, pageTargetId } = this.running;
-    const cdp = await connection.createSession({ targetId: pageTargetId } as never);
-    return new PuppeteerSession(cdp);
+    return connection.attach(pageTargetId);
   }
 
   /** A session on the browser itself, for what belongs to no page (permissions, for one). */
   async openBrowserSession(): Promise<Session> {
     const { connection } = this.running;
-    const { sessionId } = await connection.send('Target.attachToBrowserTarget');
-    const cdp = connection.session(sessionId);
-    if (!cdp) throw new Error('the browser attached no session');
-    return new PuppeteerSession(cdp);
+    const { sessionId } = await connection.browser.send('Target.attachToBrowserTarget');
+    return connection.session(sessionId);
   }
 
   /** Answers once the browser does: for a supervisor's health check. */
   async ping(): Promise<void> {
-    await this.running.connection.send('Browser.getVersion');
+    await this.running.connection.browser.send('Browser.getVersion');
   }
 
   /** The document the kiosk window opened on, as the browser was started (undefined: a blank page). */
@@ -239,20 +255,25 @@ export class Engine implements Disposable {
    * When that fails, the engine is gone for good and says so as an unexpected exit.
    */
   async restart(reason: string): Promise<void> {
-    if (this.closing || this.restarting) return;
-    this.restarting = true;
+    if (this.state !== 'running' || !this.moveTo('restarting')) return;
     diagnostic(`starting the browser again: ${reason}`, 'warning');
     this.watching.dispose();
     try {
       await stop(this.running);
-      this.running = await connect(spawnBrowser(this.options));
+      const running = await connect(spawnBrowser(this.options));
+      if (!this.is('restarting')) {
+        // Closed meanwhile: the new browser is nobody's.
+        await stop(running);
+        return;
+      }
+      this.running = running;
       diagnostic(`the browser started again (pid ${String(this.pid)})`);
     } catch (error) {
-      this.restarting = false;
-      this.reportExit(`the browser could not be started again: ${errorMessage(error)}`);
+      if (this.moveTo('running'))
+        this.reportExit(`the browser could not be started again: ${errorMessage(error)}`);
       throw error;
     }
-    this.restarting = false;
+    this.moveTo('running');
     this.watch();
   }
 
@@ -268,8 +289,7 @@ export class Engine implements Disposable {
   }
 
   private reportExit(reason: string): void {
-    if (this.closing || this.restarting) return;
-    this.closing = true;
+    if (this.state !== 'running' || !this.moveTo('ended')) return;
     for (const listener of [...this.exitListeners]) listener(reason);
   }
 
@@ -285,29 +305,19 @@ export class Engine implements Disposable {
   }
 
   private onTargetDestroyed(targetId: string): void {
-    if (targetId !== this.running.pageTargetId || this.closing || this.restarting) return;
+    if (targetId !== this.running.pageTargetId || this.state !== 'running') return;
     // The browser stays up without a window (--keep-alive-for-test) instead of exiting.
     diagnostic('the kiosk window was closed', 'warning');
     for (const listener of [...this.windowListeners]) listener();
   }
 
-  private onTargetCreated(target: Protocol.Target.TargetInfo): void {
-    // Nothing but the kiosk window may stay open: DevTools or any other window is closed at once.
-    if (target.targetId === this.running.pageTargetId) return;
-    if (target.type !== 'page' && target.type !== 'other') return;
-    if (target.type === 'other' && !target.url.startsWith('devtools://')) return;
-    diagnostic(`closing a window the kiosk does not allow: ${target.url || target.type}`);
-    bestEffort(
-      'closing a stray window',
-      this.running.connection.send('Target.closeTarget', { targetId: target.targetId }),
-    );
-  }
-
   /** Ends the browser; bounded, since a hung browser must not hold the process. */
   async close(): Promise<void> {
     const { child } = this.running.browser;
-    if (this.closing && (child.exitCode !== null || child.signalCode !== null)) return;
-    this.closing = true;
+    const exited = child.exitCode !== null || child.signalCode !== null;
+    // A browser that went by itself, and was reported, leaves nothing to end.
+    if ((this.state === 'ended' || this.state === 'closed') && exited) return;
+    this.moveTo('closed');
     this.watching.dispose();
     await stop(this.running);
   }

@@ -2,7 +2,7 @@ import assert from 'node:assert/strict';
 import { PassThrough } from 'node:stream';
 import { setImmediate as turn } from 'node:timers/promises';
 import { describe, it } from 'node:test';
-import { messagesWaiting, PipeTransport } from './pipe-transport.js';
+import { PipeTransport } from './pipe-transport.js';
 
 function pipe() {
   const toBrowser = new PassThrough();
@@ -45,36 +45,22 @@ describe('the debugging pipe', () => {
     assert.equal(chunks.join(''), '{"id":1,"method":"Browser.getVersion"}\0');
   });
 
-  it('lets a paused request overtake a flood of console reports, which keep their own order', async () => {
+  it('hands messages on in wire order, one per turn, a flood of console reports included', async () => {
     const { fromBrowser, got } = pipe();
     const flood = Array.from({ length: 200 }, (_, n) => consoleEvent(n));
     const paused = event('Fetch.requestPaused', '"requestId":"r1"');
-    fromBrowser.write(`${flood.join('\0')}\0${paused}\0`);
-    await settle();
-    await new Promise((resolve) => setTimeout(resolve, 50));
-    assert.equal(got.indexOf(paused) < 5, true, `delivered at ${got.indexOf(paused)}`);
-    assert.deepEqual(
-      got.filter((m) => m !== paused),
-      flood,
-    );
-  });
-
-  it('tells while messages that are not reports wait to be handed on', async () => {
-    const { fromBrowser, got } = pipe();
-    const paused = event('Fetch.requestPaused', '"requestId":"r1"');
-    fromBrowser.write(`${consoleEvent(1)}\0${consoleEvent(2)}\0`);
+    const wire = [...flood.slice(0, 100), paused, ...flood.slice(100)];
+    fromBrowser.write(`${wire.join('\0')}\0`);
+    // One turn, one message: the turn after a message is where its continuations run.
     await turn();
-    assert.equal(messagesWaiting(), false, 'reports can wait');
-    fromBrowser.write(`${paused}\0${paused}\0`);
-    // Read, and not handed on yet: that waits for the next turn.
-    await new Promise((resolve) => process.nextTick(resolve));
-    assert.equal(messagesWaiting(), true);
+    assert.equal(got.length <= 1, true, `${got.length} in the first turn`);
     await settle();
-    assert.equal(messagesWaiting(), false);
-    assert.equal(got.length, 4);
+    for (let waited = 0; got.length < wire.length && waited < 5_000; waited += 10)
+      await new Promise((resolve) => setTimeout(resolve, 10));
+    assert.deepEqual(got, wire);
   });
 
-  it("delivers a session's reports before that session's detach, and everything before the close", async () => {
+  it('delivers everything the browser wrote before the close, then the close', async () => {
     const { fromBrowser, got, isClosed } = pipe();
     const detached = event('Target.detachedFromTarget', '"sessionId":"s1"');
     const reports = [consoleEvent(1), consoleEvent(2)];

@@ -4,42 +4,16 @@ import { errorMessage } from '../common/errors.js';
 import { Fifo } from '../common/fifo.js';
 
 /**
- * Events that only report: a page that floods them must not hold back what
- * waits for an answer (a paused request, a page's question), so they are
- * delivered once nothing else is queued. The engine serialises the method
- * first, which lets a prefix tell them apart without parsing.
- */
-const reportOnlyPrefixes = ['{"method":"Runtime.consoleAPICalled"'];
-
-/** Messages after which a session's reports could not be delivered any more: its reports go first. */
-const endingPrefixes = ['{"method":"Target.detachedFromTarget"'];
-
-const open = new Set<PipeTransport>();
-
-/**
- * Whether a debugging pipe holds messages read and not handed on that are
- * not reports: work of Node's own that can wait (a page's console) gives them the turn.
- */
-export function messagesWaiting(): boolean {
-  for (const transport of open) if (transport.urgentQueued > 0) return true;
-  return false;
-}
-
-function startsWithAny(message: string, prefixes: readonly string[]): boolean {
-  return prefixes.some((prefix) => message.startsWith(prefix));
-}
-
-/**
  * Chromium's debugging pipe: NUL-terminated JSON messages, one per message
- * each way. Each message is handed on in an event-loop turn of its own, so
- * that promise continuations of the one before have run, and so that the
- * pipe is read between any two of them.
+ * each way. Messages are handed on in the order the browser wrote them, each
+ * in an event-loop turn of its own: promise continuations of the one before
+ * have run by then, and the pipe is read between any two of them. Whatever a
+ * consumer needs in order therefore arrives in order; none has to repair it.
  */
 export class PipeTransport {
   onmessage?: (message: string) => void;
   onclose?: () => void;
-  private readonly urgent = new Fifo<string>();
-  private readonly reports = new Fifo<string>();
+  private readonly waiting = new Fifo<string>();
   private partial: Buffer[] = [];
   private scheduled = false;
   private closed = false;
@@ -49,7 +23,6 @@ export class PipeTransport {
     private readonly toBrowser: Writable,
     private readonly fromBrowser: Readable,
   ) {
-    open.add(this);
     fromBrowser.on('data', this.onData);
     fromBrowser.once('close', this.onEnd);
     fromBrowser.on('error', this.onError);
@@ -64,20 +37,14 @@ export class PipeTransport {
   close(): void {
     if (this.closed) return;
     this.closed = true;
-    open.delete(this);
     this.fromBrowser.off('data', this.onData);
     this.fromBrowser.off('close', this.onEnd);
     this.toBrowser.end();
   }
 
-  /** Messages read and not handed on yet that are not reports. */
-  get urgentQueued(): number {
-    return this.urgent.length;
-  }
-
   /** Messages read and not handed on yet, for the platform's diagnostics. */
   get queued(): number {
-    return this.urgent.length + this.reports.length;
+    return this.waiting.length;
   }
 
   private readonly onData = (chunk: Buffer): void => {
@@ -90,7 +57,7 @@ export class PipeTransport {
           ? Buffer.concat([...this.partial, piece]).toString('utf8')
           : piece.toString('utf8');
       this.partial = [];
-      this.enqueue(message);
+      this.waiting.push(message);
       start = end + 1;
       end = chunk.indexOf(0, start);
     }
@@ -98,22 +65,8 @@ export class PipeTransport {
     this.schedule();
   };
 
-  private enqueue(message: string): void {
-    if (startsWithAny(message, reportOnlyPrefixes)) {
-      this.reports.push(message);
-    } else {
-      if (startsWithAny(message, endingPrefixes)) this.flushReports();
-      this.urgent.push(message);
-    }
-  }
-
-  /** Moves every waiting report, in order, behind what is queued and ahead of what comes next. */
-  private flushReports(): void {
-    for (const report of this.reports.drain()) this.urgent.push(report);
-  }
-
   private schedule(): void {
-    if (this.scheduled || (this.queued === 0 && !this.ending)) return;
+    if (this.scheduled || (this.waiting.length === 0 && !this.ending)) return;
     this.scheduled = true;
     setImmediate(this.deliverOne);
   }
@@ -121,11 +74,10 @@ export class PipeTransport {
   private readonly deliverOne = (): void => {
     this.scheduled = false;
     if (this.closed) return;
-    const message = this.urgent.shift() ?? this.reports.shift();
+    const message = this.waiting.shift();
     if (message !== undefined) this.onmessage?.(message);
-    if (this.queued === 0 && this.ending) {
+    if (this.waiting.length === 0 && this.ending) {
       this.closed = true;
-      open.delete(this);
       this.onclose?.();
       return;
     }
@@ -135,7 +87,6 @@ export class PipeTransport {
   private readonly onEnd = (): void => {
     // What the browser said before it went is still told, then the end.
     this.ending = true;
-    this.flushReports();
     this.schedule();
   };
 

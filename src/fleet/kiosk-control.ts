@@ -1,12 +1,7 @@
 import { TavrelleError } from '../common/errors.js';
 import { openPreferences } from '../prefs/index.js';
 import { defaultStartAddress, urlKey } from '../view/home/helper.js';
-import {
-  kioskWebView,
-  type ChromiumWebView,
-  type ScreenshotOptions,
-  type WebViewStatus,
-} from '../webview/chromium/chromium-web-view.js';
+import type { KioskWebView, ScreenshotOptions, WebViewStatus } from '../webview/kiosk-web-view.js';
 import type { FleetCommand } from './command.js';
 import { treeResidentBytes } from './process-memory.js';
 import { kioskVersion } from './version.js';
@@ -23,8 +18,8 @@ export interface KioskStatus {
   /** The playlist address the store keeps for the next start, or null. */
   savedUrl: string | null;
   lastLoad: WebViewStatus['lastLoad'];
-  /** Where the web view is on its recovery ladder; "absent" before it exists. */
-  phase: WebViewStatus['phase'] | 'absent';
+  /** Where the web view is on its recovery ladder. */
+  phase: WebViewStatus['phase'];
   crashes: number;
   browserRestarts: number;
   /**
@@ -66,19 +61,6 @@ const jpegSteps: readonly ScreenshotOptions[] = [
 const maxWaiting = 8;
 
 /**
- * The web view, up and showing. A command in any other phase would pile onto
- * what recovery does meanwhile (a second browser restart on the first), so
- * it is refused, to be sent again.
- */
-function view(): ChromiumWebView {
-  const current = kioskWebView();
-  if (!current) throw new TavrelleError('the web view is not there yet: try again shortly');
-  const { phase } = current.status();
-  if (phase !== 'running') throw new TavrelleError(`the web view is ${phase}: try again shortly`);
-  return current;
-}
-
-/**
  * The kiosk as a remote control sees it: its status, and the commands it
  * takes. Both the local socket and the broker go through this one face,
  * which goes through the web view's own, never through the screens.
@@ -89,16 +71,28 @@ export class KioskControl {
   private waiting = 0;
   private broker = 'off: no broker is configured';
 
+  constructor(readonly view: KioskWebView) {}
+
+  /**
+   * The web view, up and showing. A command in any other phase would pile onto
+   * what recovery does meanwhile (a second browser restart on the first), so
+   * it is refused, to be sent again.
+   */
+  private running(): KioskWebView {
+    const { phase } = this.view.status();
+    if (phase !== 'running') throw new TavrelleError(`the web view is ${phase}: try again shortly`);
+    return this.view;
+  }
+
   /** Told by the link as it goes: what `status` says of the broker. */
   setBroker(state: string): void {
     this.broker = state;
   }
 
   async status(): Promise<KioskStatus> {
-    const current = kioskWebView();
-    const seen = current?.status();
+    const seen = this.view.status();
     const [title, savedUrl, treeRss] = await Promise.all([
-      current ? titleOf(current) : null,
+      titleOf(this.view),
       openPreferences().then(
         (prefs) => prefs.getString(urlKey),
         () => null,
@@ -110,13 +104,13 @@ export class KioskControl {
       version: kioskVersion(),
       at: new Date().toISOString(),
       uptimeSeconds: Math.round(process.uptime()),
-      url: seen?.url ?? null,
+      url: seen.url,
       title,
       savedUrl,
-      lastLoad: seen?.lastLoad ?? null,
-      phase: seen?.phase ?? 'absent',
-      crashes: seen?.crashes ?? 0,
-      browserRestarts: seen?.browserRestarts ?? 0,
+      lastLoad: seen.lastLoad,
+      phase: seen.phase,
+      crashes: seen.crashes,
+      browserRestarts: seen.browserRestarts,
       broker: this.broker,
       memory: { nodeRss: process.memoryUsage.rss(), treeRss },
     };
@@ -142,20 +136,20 @@ export class KioskControl {
   ): Promise<CommandOutcome> {
     switch (command.command) {
       case 'reload':
-        await view().reload();
+        await this.running().reload();
         return {};
       case 'home':
         // The next visitor starts afresh: Back does not return to what the last one saw.
-        await view().open(defaultStartAddress, { freshHistory: true });
+        await this.running().open(defaultStartAddress, { freshHistory: true });
         return {};
       case 'open':
-        await view().open(command.url);
+        await this.running().open(command.url);
         return {};
       case 'restart-browser':
-        await view().restartBrowser('a restart of the browser was asked for');
+        await this.running().restartBrowser('a restart of the browser was asked for');
         return {};
       case 'screenshot':
-        return { image: await fittingScreenshot(view(), screenshot) };
+        return { image: await fittingScreenshot(this.running(), screenshot) };
     }
   }
 }
@@ -163,7 +157,7 @@ export class KioskControl {
 /** A status must not wait on a hung page: without a title in a moment, it goes out without one. */
 const titleWaitMs = 2000;
 
-function titleOf(target: ChromiumWebView): Promise<string | null> {
+function titleOf(target: KioskWebView): Promise<string | null> {
   let timer: NodeJS.Timeout | undefined;
   return Promise.race([
     // A page between engines has no title; the status still goes out.
@@ -173,7 +167,7 @@ function titleOf(target: ChromiumWebView): Promise<string | null> {
 }
 
 /** The first screenshot of the steps tried that stays within the rule's size. */
-async function fittingScreenshot(target: ChromiumWebView, rule: ScreenshotRule): Promise<Buffer> {
+async function fittingScreenshot(target: KioskWebView, rule: ScreenshotRule): Promise<Buffer> {
   // A PNG is for the local command, whose limit is far above any screen.
   const steps = rule.format === 'png' ? [{}] : jpegSteps;
   for (const step of steps) {

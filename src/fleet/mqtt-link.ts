@@ -4,7 +4,6 @@ import { bestEffort, diagnostic } from '../common/diagnostics.js';
 import { DisposableStore, toDisposable, type Disposable } from '../common/disposable.js';
 import { errorMessage } from '../common/errors.js';
 import { serviceHost } from '../view/home/service_host.js';
-import { kioskWebView } from '../webview/chromium/chromium-web-view.js';
 import { brokerFailure } from './broker-errors.js';
 import { parseCommand, staleness, type CommandId } from './command.js';
 import { DiscoveryLink } from './discovery-link.js';
@@ -67,8 +66,6 @@ export class MqttLink implements Disposable {
   private retries = 0;
   private retryTimer: NodeJS.Timeout | undefined;
   private changeTimer: NodeJS.Timeout | undefined;
-  private watched: ReturnType<typeof kioskWebView>;
-  private watching: Disposable | undefined;
   private disposed = false;
   private lastError: string | undefined;
   private lastRefused = false;
@@ -188,7 +185,7 @@ export class MqttLink implements Disposable {
     this.store.add(toDisposable(() => clearInterval(ticker)));
     this.store.add(toDisposable(() => clearTimeout(this.retryTimer)));
     this.store.add(toDisposable(() => clearTimeout(this.changeTimer)));
-    this.store.add(toDisposable(() => this.watching?.dispose()));
+    this.store.add(this.options.control.view.onChange(() => this.statusChanged()));
   }
 
   /** The link as `ctl status` says it while away: refused with why, or connecting after what. */
@@ -289,15 +286,6 @@ export class MqttLink implements Disposable {
     this.publishStatus();
   }
 
-  /** Watches the web view's changes, once it exists and again should it be made anew. */
-  private watchView(): void {
-    const view = kioskWebView();
-    if (view === this.watched) return;
-    this.watching?.dispose();
-    this.watched = view;
-    this.watching = view?.onChange(() => this.statusChanged());
-  }
-
   /** Tells the link that the status changed; bursts go out as one. */
   statusChanged(): void {
     if (this.changeTimer || this.disposed) return;
@@ -308,7 +296,6 @@ export class MqttLink implements Disposable {
   }
 
   private publishStatus(): void {
-    this.watchView();
     // A status queued while away would be stale when it arrives; the next connect sends a fresh one.
     if (!this.client.connected || this.disposed) return;
     // One look at a time: two taken at once could be sent in the wrong order and leave the older retained.

@@ -5,6 +5,7 @@ import { openControlSocket } from './control-socket.js';
 import { KioskControl } from './kiosk-control.js';
 import { MqttLink } from './mqtt-link.js';
 import { readMqttSecrets, type Fleet, type MqttSecrets } from './settings.js';
+import type { KioskWebView } from '../webview/kiosk-web-view.js';
 
 /** The seconds before each new try at the link's files; the last repeats. */
 const fileRetrySeconds = [5, 10, 20, 30, 60] as const;
@@ -17,9 +18,9 @@ const fileRetrySeconds = [5, 10, 20, 30, 60] as const;
  * may read, a CA file not there yet) is tried again, more slowly each time,
  * and said at every try, until the link can start.
  */
-export async function startFleet(fleet: Fleet): Promise<Disposable> {
+export async function startFleet(fleet: Fleet, view: KioskWebView): Promise<Disposable> {
   const store = new DisposableStore();
-  const control = new KioskControl();
+  const control = new KioskControl(view);
   const socket = await openControlSocket(control);
   if (socket) store.add(socket);
   const { mqtt } = fleet.settings;

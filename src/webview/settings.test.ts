@@ -8,7 +8,7 @@ import { applySettings } from './chromium/apply-settings.js';
 import { launchRequirements } from './chromium/launch-settings.js';
 import type { WebViewSettings } from './settings.js';
 import { WebUri } from './web-uri.js';
-import { WebView } from './web-view.js';
+import { bindWebViewHost, WebView } from './web-view.js';
 import { captureStderr } from '../testing/capture-stdout.js';
 
 /** Records every command, answers on a microtask, and refuses the methods it is told to. */
@@ -49,8 +49,11 @@ class FakeSession implements Session {
 }
 
 describe('the navigation-decision switch', () => {
-  // A window whose session never comes: the web view is made, never started.
-  const window = { openSession: () => new Promise<never>(() => {}) } as unknown as KioskWindow;
+  const window = {} as unknown as KioskWindow;
+  // A host that shows nothing: the switch is the widget's to set, before any host sees the record.
+  bindWebViewHost({
+    show: () => ({ started: Promise.resolve(), setHandlers() {}, dispose() {} }),
+  });
   const cases: {
     name: string;
     handler: boolean;

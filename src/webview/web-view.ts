@@ -1,5 +1,4 @@
 import { reportError, RenderWidget, type BuildContext, type Host, type Key } from '../ui/index.js';
-import { ChromiumWebView, type ScreenPolicy } from './chromium/chromium-web-view.js';
 import type { ContextMenu } from './context-menu.js';
 import type { RefreshController } from './refresh-controller.js';
 import type { WebViewSettings } from './settings.js';
@@ -14,17 +13,33 @@ export interface WebViewOptions extends WebViewHandlers {
   refreshController?: RefreshController;
 }
 
-let openShadowRoots = false;
-let screenPolicy: ScreenPolicy = { keepAwake: false, hidePointer: false };
-
-/** What the platform's screen needs of every page: set before the first web view is made. */
-export function setScreenPolicy(policy: ScreenPolicy): void {
-  screenPolicy = policy;
+/** What the application's web view asks for, as the widget hands it to its host. */
+export interface ShownWebView {
+  initialRequest: UrlRequest;
+  initialUserScripts: readonly UserScript[];
+  initialSettings: WebViewSettings;
+  contextMenu: ContextMenu | undefined;
+  refreshController: RefreshController | undefined;
 }
 
-/** Tests look inside the runtime's overlays; a deployment keeps them closed. */
-export function setOverlayShadowRootsOpen(open: boolean): void {
-  openShadowRoots = open;
+/** A web view the host shows, for as long as the widget is in the tree. */
+export interface WebViewShowing {
+  /** Settles once the first start ended, well or not (a failed one is tried again). */
+  started: Promise<void>;
+  setHandlers(handlers: WebViewHandlers): void;
+  dispose(): void;
+}
+
+/** Who runs the widget's web view on the screen: the platform's, bound before `main` runs. */
+export interface WebViewHost {
+  show(view: ShownWebView, handlers: WebViewHandlers): WebViewShowing;
+}
+
+let host: WebViewHost | undefined;
+
+/** For the platform entry only, before anything of the application has run. */
+export function bindWebViewHost(next: WebViewHost): void {
+  host = next;
 }
 
 /**
@@ -37,29 +52,27 @@ export class WebView extends RenderWidget {
     super({ key: options.key });
   }
 
-  createHost(context: BuildContext): Host<this> {
+  createHost(_context: BuildContext): Host<this> {
+    if (!host) throw new Error('the platform bound no web view host');
     const settings = this.options.initialSettings ?? {};
     if (this.options.decideNavigation && settings.useShouldOverrideUrlLoading === undefined) {
       // A handler for the decision switches the decision on, in the record itself, before it is used.
       settings.useShouldOverrideUrlLoading = true;
     }
-    const view = new ChromiumWebView(
-      context.window,
+    const showing = host.show(
       {
         initialRequest: this.options.initialRequest,
         initialUserScripts: this.options.initialUserScripts ?? [],
         initialSettings: settings,
         contextMenu: this.options.contextMenu,
         refreshController: this.options.refreshController,
-        openShadow: openShadowRoots,
-        screen: screenPolicy,
       },
       this.options,
     );
-    view.start().catch((error: unknown) => reportError(error, 'the web view could not start'));
+    showing.started.catch((error: unknown) => reportError(error, 'the web view could not start'));
     return {
-      update: (widget) => view.setHandlers(widget.options),
-      dispose: () => view.dispose(),
+      update: (widget) => showing.setHandlers(widget.options),
+      dispose: () => showing.dispose(),
     };
   }
 }

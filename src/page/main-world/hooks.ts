@@ -5,6 +5,7 @@
 
 import { captureConsole } from './console-capture.js';
 import { lockFrames } from './frame-floor.js';
+import { tellTitleChanges } from './title-changes.js';
 
 interface HookConfig {
   bindingName: string;
@@ -42,9 +43,14 @@ function install(config: HookConfig): void {
       binding(JSON.stringify({ kind: 'permission', id, resources }));
     });
 
+  // Each batch says the title of the document that wrote it, as it stands when the batch goes.
   if (config.console) {
-    captureConsole((entries) => binding(JSON.stringify({ kind: 'console', entries })));
+    captureConsole((entries) =>
+      binding(JSON.stringify({ kind: 'console', title: document.title, entries })),
+    );
   }
+  if (window.top === window)
+    tellTitleChanges((title) => binding(JSON.stringify({ kind: 'title', title })));
 
   const open = window.open;
   window.open = function (

@@ -1,5 +1,4 @@
 import { bestEffort } from '../../common/diagnostics.js';
-import { SharedRequest } from '../../common/shared-request.js';
 import type { Session } from '../../engine/session.js';
 import type { WebViewController } from '../types.js';
 import type { PageWorld } from './page-world.js';
@@ -10,16 +9,13 @@ import type { PageWorld } from './page-world.js';
  */
 export class ChromiumController implements WebViewController {
   private released = false;
-  // Pages that log a lot ask for the title once per message; the engine answers them together.
-  private readonly title = new SharedRequest<string | null>(async () => {
-    const { targetInfo } = await this.session.send('Target.getTargetInfo', {});
-    return targetInfo.title === '' ? null : targetInfo.title;
-  });
 
   constructor(
     private readonly session: Session,
     private readonly world: PageWorld,
     private readonly mainFrameId: string,
+    /** The page's title as its own document said it, with nobody to ask. */
+    private readonly title: () => string | null,
     /** Runs a navigation of the kiosk's own, which no page's beforeunload may hold. */
     private readonly navigating: <T>(navigation: () => Promise<T>) => Promise<T> = (go) => go(),
   ) {}
@@ -48,9 +44,9 @@ export class ChromiumController implements WebViewController {
     await this.navigating(() => this.session.send('Page.reload', {}));
   }
 
-  async getTitle(): Promise<string | null> {
-    if (!this.usable) return null;
-    return this.title.get();
+  getTitle(): Promise<string | null> {
+    // Read now, not after a turn: a console message's handler asks before it awaits anything.
+    return Promise.resolve(this.usable ? this.title() : null);
   }
 
   async getSelectedText(): Promise<string | null> {

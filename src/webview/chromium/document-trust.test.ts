@@ -3,6 +3,7 @@ import { describe, it } from 'node:test';
 import type { Session } from '../../engine/session.js';
 import { FakeSession } from '../../testing/fake-session.js';
 import { DocumentTrust } from './document-trust.js';
+import { FrameModel } from './frame-model.js';
 
 function commit(
   session: FakeSession,
@@ -19,6 +20,7 @@ function commit(
 function respond(session: FakeSession, loaderId: string, securityState: string): void {
   session.emitPartial('Network.responseReceived', {
     type: 'Document',
+    frameId: 'f1',
     loaderId,
     response: { url: 'https://signage.example/', securityState },
   });
@@ -36,7 +38,8 @@ describe('which documents the engine vouches for', () => {
     it(`${trusted ? 'trusts' : 'does not trust'} a document with a ${state} response in a ${context} context`, () => {
       const session = new FakeSession();
       const broken: string[] = [];
-      const trust = new DocumentTrust(session as unknown as Session, (o) => broken.push(o));
+      const model = new FrameModel(session as unknown as Session, 'main');
+      const trust = new DocumentTrust(model, (o) => broken.push(o));
       respond(session, 'l1', state);
       commit(session, 'f1', 'l1', context);
       assert.equal(trust.trusts('f1'), trusted);
@@ -48,13 +51,17 @@ describe('which documents the engine vouches for', () => {
       assert.equal(trust.trusts('f1'), true);
       assert.equal(trust.pastCertificateError('f1'), false);
       trust.dispose();
+      model.dispose();
       assert.equal(session.listenerCount, 0, 'nothing is left listening');
     });
   }
 
   it('leaves a frame it never saw commit to the engine', () => {
     const session = new FakeSession();
-    const trust = new DocumentTrust(session as unknown as Session, () => {});
+    const trust = new DocumentTrust(
+      new FrameModel(session as unknown as Session, 'main'),
+      () => {},
+    );
     assert.equal(trust.trusts('unseen'), true);
   });
 });

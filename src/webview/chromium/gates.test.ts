@@ -3,11 +3,13 @@ import type { Protocol } from 'devtools-protocol';
 import { describe, it } from 'node:test';
 import { FakeSession } from '../../testing/fake-session.js';
 import type { NavigationAction, PermissionRequest } from '../types.js';
+import { DisposableStore } from '../../common/disposable.js';
+import { holdDocuments } from './document-pauses.js';
+import { DocumentResponses } from './document-responses.js';
+import { FrameModel } from './frame-model.js';
 import { NavigationGate } from './navigation-gate.js';
 import { PageWorld } from './page-world.js';
 import { PermissionGate } from './permission-gate.js';
-
-const silent = { onRuntimeMessage() {}, onMainWorldMessage() {}, onConsoleBatch() {} };
 
 function paused(
   fields: Partial<Protocol.Fetch.RequestPausedEvent> & { url: string },
@@ -88,17 +90,27 @@ describe('the navigation gate', () => {
   for (const { name, start, event, decision, asked, answer } of cases) {
     it(name, async () => {
       const session = new FakeSession();
-      const world = new PageWorld(session, 'main', silent);
+      const model = new FrameModel(session, 'main');
       const actions: NavigationAction[] = [];
       const decided: string[] = [];
       const gate = new NavigationGate(
         session,
-        'main',
+        model,
         async (action) => {
           actions.push(action);
           return decision;
         },
-        { onDecided: (_loader, d) => void decided.push(d) },
+        (_loader, d) => void decided.push(d),
+      );
+      const responses = new DocumentResponses(session, 'main', {
+        onRedirectOffNetwork: (paused, target) => gate.onRedirectOffNetwork(paused, target),
+      });
+      const store = new DisposableStore();
+      await holdDocuments(
+        session,
+        true,
+        { onRequest: (e) => gate.onRequest(e), onResponse: (e) => responses.onResponse(e) },
+        store,
       );
       if (start)
         session.emit('Page.frameStartedNavigating', {
@@ -113,7 +125,9 @@ describe('the navigation gate', () => {
         actions.map((a) => a.request.url?.toString()),
         asked === undefined ? [] : [asked],
       );
-      const answered = session.sent.filter((c) => c.method.startsWith('Fetch.'));
+      const answered = session.sent.filter(
+        (c) => c.method.startsWith('Fetch.') && c.method !== 'Fetch.enable',
+      );
       assert.deepEqual(
         answered.map((c) => c.method),
         [answer],
@@ -121,7 +135,8 @@ describe('the navigation gate', () => {
       if (answer === 'Fetch.failRequest')
         assert.equal((answered[0]!.params as { errorReason: string }).errorReason, 'Aborted');
       gate.dispose();
-      world.dispose();
+      store.dispose();
+      model.dispose();
       assert.equal(session.listenerCount, 0);
     });
   }
@@ -138,7 +153,7 @@ describe('the permission gate', () => {
     it(`sets the answer for ${origin} in the engine, then lets the page's request go on`, async () => {
       const browser = new FakeSession();
       const page = new FakeSession();
-      const world = new PageWorld(page, 'main', silent);
+      const world = new PageWorld(page, 'main');
       page.answer('Runtime.callFunctionOn', () => ({ result: { type: 'undefined' } }));
       page.emit('Runtime.executionContextCreated', {
         context: {
@@ -150,7 +165,8 @@ describe('the permission gate', () => {
         },
       });
       const requests: PermissionRequest[] = [];
-      const gate = new PermissionGate(browser, page, 'main', async (request) => {
+      const model = new FrameModel(page, 'main');
+      const gate = new PermissionGate(browser, 'main', async (request) => {
         requests.push(request);
         return {
           action: request.origin?.url?.host === 'signage.example' ? 'grant' : 'deny',
@@ -161,6 +177,7 @@ describe('the permission gate', () => {
         { kind: 'permission', id: 4, resources: ['camera', 'protectedMedia', 'bogus'] },
         { id: 3, frameId: 'f', origin },
         world,
+        gate.watch(model),
       );
       assert.equal(requests.length, asked ? 1 : 0);
       if (asked) assert.deepEqual(requests[0]!.resources, ['camera', 'protectedMedia']);

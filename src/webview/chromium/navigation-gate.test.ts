@@ -4,6 +4,10 @@ import type { Session } from '../../engine/session.js';
 import { settle } from '../../testing/capture-stdout.js';
 import { FakeSession } from '../../testing/fake-session.js';
 import type { NavigationAction } from '../types.js';
+import { DisposableStore } from '../../common/disposable.js';
+import { holdDocuments } from './document-pauses.js';
+import { DocumentResponses } from './document-responses.js';
+import { FrameModel } from './frame-model.js';
 import { NavigationGate } from './navigation-gate.js';
 
 function gate(): { session: FakeSession; asked: NavigationAction[]; gate: NavigationGate } {
@@ -11,12 +15,11 @@ function gate(): { session: FakeSession; asked: NavigationAction[]; gate: Naviga
   const asked: NavigationAction[] = [];
   const made = new NavigationGate(
     session as unknown as Session,
-    'main',
+    new FrameModel(session, 'main'),
     (action) => {
       asked.push(action);
       return Promise.resolve('cancel');
     },
-    { onDecided() {} },
   );
   return { session, asked, gate: made };
 }
@@ -62,7 +65,17 @@ describe('the navigation gate', () => {
   });
 
   it("continues a document's response with its device policy kept to its origin", async () => {
-    const { session } = gate();
+    const session = new FakeSession();
+    const responses = new DocumentResponses(session, 'main', {
+      onRedirectOffNetwork: () => Promise.resolve(),
+    });
+    await holdDocuments(
+      session,
+      false,
+      { onRequest: () => Promise.resolve(), onResponse: (e) => responses.onResponse(e) },
+      new DisposableStore(),
+    );
+    session.sent.length = 0;
     session.emitPartial('Fetch.requestPaused', {
       requestId: 'r1',
       request: { url: 'https://signage.example/page', method: 'GET', headers: {} },
@@ -89,9 +102,10 @@ describe('the navigation gate', () => {
   });
 
   it('holds documents at their response even when nobody decides, and at their request when one does', async () => {
-    const { session, gate: made } = gate();
-    await made.enable(false);
-    await made.enable(true);
+    const session = new FakeSession();
+    const paused = { onRequest: () => Promise.resolve(), onResponse: () => Promise.resolve() };
+    await holdDocuments(session, false, paused, new DisposableStore());
+    await holdDocuments(session, true, paused, new DisposableStore());
     assert.deepEqual(
       session.sent.map((s) => (s.params as { patterns: { requestStage: string }[] }).patterns),
       [
@@ -106,11 +120,9 @@ describe('the navigation gate', () => {
 
   it("makes an allowed navigation again with the page's address as an argument, never as code", async () => {
     const session = new FakeSession();
-    const made = new NavigationGate(
-      session as unknown as Session,
-      'main',
-      () => Promise.resolve('allow'),
-      { onDecided() {} },
+    const model = new FrameModel(session, 'main');
+    const made = new NavigationGate(session as unknown as Session, model, () =>
+      Promise.resolve('allow'),
     );
     const url = 'data:text/html,"); alert(1); ("';
     const frame = { id: 7, frameId: 'main', origin: 'https://signage.example' };
@@ -130,6 +142,7 @@ describe('the navigation gate', () => {
     assert.deepEqual(call.arguments, [{ value: url }]);
     assert.equal(call.executionContextId, 7);
     made.dispose();
+    model.dispose();
     assert.equal(session.listenerCount, 0, 'nothing is left listening');
   });
 });

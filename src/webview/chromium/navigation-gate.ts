@@ -1,49 +1,18 @@
 import type { Protocol } from 'devtools-protocol';
-import { DisposableStore, type Disposable } from '../../common/disposable.js';
+import type { Disposable } from '../../common/disposable.js';
 import { bestEffort } from '../../common/diagnostics.js';
 import type { Session } from '../../engine/session.js';
 import type { RuntimeMessage } from '../../page/generated/messages.js';
 import type { NavigationAction, NavigationDecision, NavigationType } from '../types.js';
 import { webUri } from '../web-uri.js';
-import { documentHeaders, refusedInFrames } from './document-policies.js';
+import { refusedInFrames } from './document-policies.js';
+import type { FrameModel } from './frame-model.js';
 import type { FrameContext } from './page-world.js';
-import { RequestRecords } from './request-records.js';
 
 export type Decide = (action: NavigationAction) => Promise<NavigationDecision>;
 
-/** Why a document of the main frame was not shown: what its load error reports. */
-export interface HeldBackError {
-  type: string;
-  description: string;
-}
-
-export interface GateEvents {
-  /** A navigation of the main frame was let through, or cancelled, by the decision. */
-  onDecided(loaderId: string, decision: NavigationDecision): void;
-  /**
-   * A navigation of the main frame met a network or certificate error, or a
-   * server error, and was stopped before it could replace what is shown.
-   */
-  onHeldBack?(loaderId: string, url: string, error: HeldBackError): void;
-}
-
-/** The engine's own names of the network errors the response stage reports. */
-const netErrors: Record<Protocol.Network.ErrorReason, string> = {
-  Failed: 'net::ERR_FAILED',
-  Aborted: 'net::ERR_ABORTED',
-  TimedOut: 'net::ERR_TIMED_OUT',
-  AccessDenied: 'net::ERR_ACCESS_DENIED',
-  ConnectionClosed: 'net::ERR_CONNECTION_CLOSED',
-  ConnectionReset: 'net::ERR_CONNECTION_RESET',
-  ConnectionRefused: 'net::ERR_CONNECTION_REFUSED',
-  ConnectionAborted: 'net::ERR_CONNECTION_ABORTED',
-  ConnectionFailed: 'net::ERR_CONNECTION_FAILED',
-  NameNotResolved: 'net::ERR_NAME_NOT_RESOLVED',
-  InternetDisconnected: 'net::ERR_INTERNET_DISCONNECTED',
-  AddressUnreachable: 'net::ERR_ADDRESS_UNREACHABLE',
-  BlockedByClient: 'net::ERR_BLOCKED_BY_CLIENT',
-  BlockedByResponse: 'net::ERR_BLOCKED_BY_RESPONSE',
-};
+/** A navigation of the main frame was let through, or cancelled, by the decision. */
+export type OnDecided = (loaderId: string, decision: NavigationDecision) => void;
 
 /** Navigations that return to an entry, or reload it, are not new navigations: nobody is asked. */
 const revisits = new Set([
@@ -74,83 +43,28 @@ function headerMap(headers: Protocol.Network.Headers): Record<string, string> {
  * others are cancelled in the page at once and re-issued here when allowed.
  */
 export class NavigationGate implements Disposable {
-  private readonly disposables = new DisposableStore();
-  private readonly startTypes: RequestRecords<string>;
-  private readonly gestures: RequestRecords<boolean>;
-  private readonly reasons = new Map<string, Protocol.Page.ClientNavigationReason>();
+  private readonly following: Disposable;
 
   constructor(
     private readonly session: Session,
-    private readonly mainFrameId: string,
+    private readonly model: FrameModel,
     private readonly decide: Decide,
-    private readonly events: GateEvents,
+    private readonly onDecided: OnDecided = () => {},
   ) {
-    const on = this.disposables.add.bind(this.disposables);
-    this.startTypes = on(new RequestRecords(session));
-    this.gestures = on(new RequestRecords(session));
-    on(
-      session.on('Page.frameStartedNavigating', ({ frameId, loaderId, navigationType }) => {
-        this.startTypes.set(loaderId, frameId, loaderId, navigationType);
-      }),
-    );
-    // A frame that went (or moved into a process of its own) asks nothing more here.
-    on(session.on('Page.frameDetached', ({ frameId }) => this.reasons.delete(frameId)));
-    on(
-      session.on('Page.frameRequestedNavigation', ({ frameId, reason, url }) => {
-        this.reasons.set(frameId, reason);
-        if (frameId !== this.mainFrameId && refusedInFrames(url))
+    this.following = model.follow({
+      requested: (frame, url, reason) => {
+        if (frame.id !== model.mainFrameId && refusedInFrames(url))
           bestEffort('deciding a navigation of a frame', this.onRefusedInFrame(url, reason));
-      }),
-    );
-    on(
-      session.on(
-        'Network.requestWillBeSent',
-        ({ requestId, frameId, loaderId, type, hasUserGesture }) => {
-          if (type === 'Document')
-            this.gestures.set(requestId, frameId, loaderId, hasUserGesture ?? false);
-        },
-      ),
-    );
-    on(session.on('Network.loadingFinished', ({ requestId }) => this.forget(requestId)));
-    on(session.on('Network.loadingFailed', ({ requestId }) => this.forget(requestId)));
-    on(
-      session.on('Fetch.requestPaused', (event) =>
-        bestEffort('deciding a navigation', this.onPaused(event)),
-      ),
-    );
-  }
-
-  /**
-   * Every document is held at its response, where its device policy is kept
-   * to its own origin; with `decides`, also at its request, for the decision.
-   */
-  async enable(decides: boolean): Promise<void> {
-    await this.session.send('Fetch.enable', {
-      patterns: [
-        ...(decides
-          ? [{ resourceType: 'Document' as const, requestStage: 'Request' as const }]
-          : []),
-        { resourceType: 'Document', requestStage: 'Response' },
-      ],
+      },
     });
   }
 
-  private forget(requestId: string): void {
-    this.gestures.delete(requestId);
-    this.startTypes.delete(requestId);
-  }
-
-  private async onPaused(event: Protocol.Fetch.RequestPausedEvent): Promise<void> {
+  /** A document's request, paused before it is sent. */
+  async onRequest(event: Protocol.Fetch.RequestPausedEvent): Promise<void> {
     const { requestId } = event;
-    const atResponse =
-      event.responseStatusCode !== undefined || event.responseErrorReason !== undefined;
-    if (atResponse) {
-      await this.onResponse(event);
-      return;
-    }
     const loaderId = event.networkId ?? '';
     const isRedirect = event.redirectedRequestId !== undefined;
-    const startType = this.startTypes.get(loaderId);
+    const startType = this.model.document(event.frameId, loaderId)?.startType;
     if (!isRedirect && startType !== undefined && revisits.has(startType)) {
       await this.session.send('Fetch.continueRequest', { requestId });
       this.settled(event, loaderId, 'allow');
@@ -161,55 +75,11 @@ export class NavigationGate implements Disposable {
     this.settled(event, loaderId, decision);
   }
 
-  /** A redirect to a scheme the network never sees can only be caught here, with its response. */
-  private async onResponse(event: Protocol.Fetch.RequestPausedEvent): Promise<void> {
-    const status = event.responseStatusCode ?? 0;
-    const location = event.responseHeaders?.find((h) => h.name.toLowerCase() === 'location')?.value;
-    let target: URL | undefined;
-    if (
-      status >= 300 &&
-      status < 400 &&
-      location !== undefined &&
-      URL.canParse(location, event.request.url)
-    ) {
-      target = new URL(location, event.request.url);
-    }
-    const failure = heldBackError(event, status);
-    if (failure && event.frameId === this.mainFrameId && this.events.onHeldBack) {
-      // The engine's error page, its certificate warning or a server's raw error body would
-      // replace what the screen shows, for a person who is not there to act on it.
-      this.events.onHeldBack(event.networkId ?? '', event.request.url, failure);
-      await this.session.send('Fetch.failRequest', {
-        requestId: event.requestId,
-        errorReason: 'Aborted',
-      });
-      return;
-    }
-    if (event.responseErrorReason !== undefined || (target && /^https?:$/.test(target.protocol))) {
-      // Web redirects come back as requests of their own and are decided there.
-      await this.session.send('Fetch.continueRequest', { requestId: event.requestId });
-      return;
-    }
-    if (!target) {
-      await this.showWithPolicies(event, status);
-      return;
-    }
+  /** A redirect to a scheme the network never sees can only be caught at its response. */
+  async onRedirectOffNetwork(event: Protocol.Fetch.RequestPausedEvent, target: URL): Promise<void> {
     const decision = await this.decide(this.action(event, target.href, true));
     await this.apply(event.requestId, decision);
     this.settled(event, event.networkId ?? '', decision);
-  }
-
-  /** The document goes on with its device policy kept to its own origin. */
-  private async showWithPolicies(
-    event: Protocol.Fetch.RequestPausedEvent,
-    status: number,
-  ): Promise<void> {
-    await this.session.send('Fetch.continueResponse', {
-      requestId: event.requestId,
-      responseCode: status,
-      ...(event.responseStatusText ? { responsePhrase: event.responseStatusText } : {}),
-      responseHeaders: documentHeaders(event.responseHeaders ?? [], event.request.url),
-    });
   }
 
   private async apply(requestId: string, decision: NavigationDecision): Promise<void> {
@@ -223,7 +93,7 @@ export class NavigationGate implements Disposable {
     loaderId: string,
     decision: NavigationDecision,
   ): void {
-    if (event.frameId === this.mainFrameId) this.events.onDecided(loaderId, decision);
+    if (event.frameId === this.model.mainFrameId) this.onDecided(loaderId, decision);
   }
 
   private action(
@@ -231,9 +101,9 @@ export class NavigationGate implements Disposable {
     url: string,
     isRedirect: boolean,
   ): NavigationAction {
-    const isForMainFrame = event.frameId === this.mainFrameId;
-    const reason = this.reasons.get(event.frameId);
-    this.reasons.delete(event.frameId);
+    const isForMainFrame = event.frameId === this.model.mainFrameId;
+    const reason = this.model.takeRequestReason(event.frameId);
+    const loaderId = event.networkId ?? '';
     return {
       request: {
         url: webUri(url),
@@ -241,7 +111,7 @@ export class NavigationGate implements Disposable {
         headers: headerMap(event.request.headers),
       },
       isForMainFrame,
-      hasGesture: this.gestures.get(event.networkId ?? '') ?? false,
+      hasGesture: this.model.pending(event.frameId, loaderId)?.gesture ?? false,
       isRedirect,
       navigationType: (reason && requestReasons[reason]) ?? 'other',
       sourceFrame: null,
@@ -286,7 +156,7 @@ export class NavigationGate implements Disposable {
     message: Extract<RuntimeMessage, { kind: 'navigate' }>,
     frame: FrameContext,
   ): Promise<void> {
-    const isForMainFrame = frame.frameId === this.mainFrameId;
+    const isForMainFrame = frame.frameId === this.model.mainFrameId;
     const decision = await this.decide(
       this.offNetworkAction(
         message.url,
@@ -308,26 +178,6 @@ export class NavigationGate implements Disposable {
   }
 
   dispose(): void {
-    this.disposables.dispose();
-    this.reasons.clear();
+    this.following.dispose();
   }
-}
-
-/** The error a paused response stands for, or undefined for a document that may be shown. */
-function heldBackError(
-  event: Protocol.Fetch.RequestPausedEvent,
-  status: number,
-): HeldBackError | undefined {
-  const reason = event.responseErrorReason;
-  if (reason !== undefined) {
-    // A certificate the engine refused comes as a plain failure; its warning would follow.
-    const type = netErrors[reason];
-    return { type, description: type };
-  }
-  if (status >= 500)
-    return {
-      type: 'net::ERR_HTTP_RESPONSE_CODE_FAILURE',
-      description: `the server answered ${status}${event.responseStatusText ? ` ${event.responseStatusText}` : ''}`,
-    };
-  return undefined;
 }

@@ -32,15 +32,22 @@ describe('messages from the page', () => {
     { from: 'main', payload: { kind: 'permission', id: 3, resources: [{}] }, taken: false },
     {
       from: 'main',
-      payload: { kind: 'console', entries: [{ level: 'log', text: 'a' }] },
+      payload: { kind: 'console', title: 'T', entries: [{ level: 'log', text: 'a' }] },
       taken: true,
     },
     {
       from: 'main',
-      payload: { kind: 'console', entries: [{ level: 'x', text: 'a' }] },
+      payload: { kind: 'console', entries: [{ level: 'log', text: 'a' }] },
       taken: false,
     },
-    { from: 'main', payload: { kind: 'console', entries: [null] }, taken: false },
+    {
+      from: 'main',
+      payload: { kind: 'console', title: 'T', entries: [{ level: 'x', text: 'a' }] },
+      taken: false,
+    },
+    { from: 'main', payload: { kind: 'console', title: 'T', entries: [null] }, taken: false },
+    { from: 'main', payload: { kind: 'title', title: '' }, taken: true },
+    { from: 'main', payload: { kind: 'title', title: null }, taken: false },
     { from: 'main', payload: null, taken: false },
   ];
   for (const { from, payload, taken } of cases) {

@@ -8,7 +8,8 @@ import type { ConsoleMessageLevel } from '../types.js';
  */
 export type MainWorldMessage =
   | { kind: 'permission'; id: number; resources: string[] }
-  | { kind: 'console'; entries: { level: ConsoleMessageLevel; text: string }[] };
+  | { kind: 'console'; title: string; entries: { level: ConsoleMessageLevel; text: string }[] }
+  | { kind: 'title'; title: string };
 
 type Fields = Record<string, unknown>;
 
@@ -85,15 +86,16 @@ export function mainWorldMessage(payload: string): MainWorldMessage | undefined 
       ? { kind: 'permission', id, resources }
       : undefined;
   }
+  if (m?.kind === 'title') return isText(m.title) ? { kind: 'title', title: m.title } : undefined;
   if (m?.kind === 'console') {
-    if (!Array.isArray(m.entries)) return undefined;
+    if (!Array.isArray(m.entries) || !isText(m.title)) return undefined;
     const entries: { level: ConsoleMessageLevel; text: string }[] = [];
     for (const entry of m.entries as unknown[]) {
       const { level, text } = (entry ?? {}) as Fields;
       if (!isText(level) || !consoleLevels.has(level) || !isText(text)) return undefined;
       entries.push({ level: level as ConsoleMessageLevel, text });
     }
-    return { kind: 'console', entries };
+    return { kind: 'console', title: m.title, entries };
   }
   return undefined;
 }

@@ -9,12 +9,9 @@ function world() {
   const session = new FakeSession();
   const runtime: [RuntimeMessage, FrameContext][] = [];
   const main: [MainWorldMessage, FrameContext][] = [];
-  const consoleBatches: (() => unknown[])[] = [];
-  const pageWorld = new PageWorld(session, 'main', {
-    onRuntimeMessage: (message, frame) => void runtime.push([message, frame]),
-    onMainWorldMessage: (message, frame) => void main.push([message, frame]),
-    onConsoleBatch: (read) => void consoleBatches.push(read),
-  });
+  const pageWorld = new PageWorld(session, 'main');
+  pageWorld.onRuntimeMessage((message, frame) => void runtime.push([message, frame]));
+  pageWorld.onMainWorldMessage((message, frame) => void main.push([message, frame]));
   const context = (id: number, name: string, isDefault: boolean) =>
     session.emit('Runtime.executionContextCreated', {
       context: {
@@ -34,7 +31,7 @@ function world() {
       executionContextId,
       payload: JSON.stringify(payload),
     });
-  return { session, pageWorld, runtime, main, consoleBatches, call };
+  return { session, pageWorld, runtime, main, call };
 }
 
 /** The names the world installed its two bindings under: the runtime's, then the page's own world's. */
@@ -79,12 +76,16 @@ describe('the page world', () => {
     assert.equal(session.listenerCount, 0);
   });
 
-  it("takes the page's console batches from its own world only, checked when read", async () => {
-    const { session, pageWorld, consoleBatches, main, call } = world();
+  it("takes the page's console batches from its own world only, each with its page's title", async () => {
+    const { session, pageWorld, main, call } = world();
     await pageWorld.install(plainPage, { currentDocument: false });
     const [isolated, own] = bindingNames(session);
-    const batch = (name: string, executionContextId: number, entries: unknown) =>
-      call(name, executionContextId, { kind: 'console', entries });
+    const batch = (
+      name: string,
+      executionContextId: number,
+      entries: unknown,
+      title: unknown = 'T',
+    ) => call(name, executionContextId, { kind: 'console', title, entries });
     const good = [{ level: 'log', text: 'a' }];
     batch(own, 2, good);
     batch(own, 2, [
@@ -92,15 +93,15 @@ describe('the page world', () => {
       { level: 'eval', text: 'c' },
     ]);
     batch(own, 2, 'not a list');
+    batch(own, 2, good, 7);
     batch(own, 1, good);
     batch(isolated, 2, good);
     batch(own, 99, good);
     assert.deepEqual(
-      consoleBatches.map((read) => read()),
-      [good, [], []],
-      'a batch with one bad entry is dropped whole',
+      main.map(([message]) => message),
+      [{ kind: 'console', title: 'T', entries: good }],
+      'a batch with one bad entry, or no title, is dropped whole',
     );
-    assert.deepEqual(main, []);
     pageWorld.dispose();
   });
 

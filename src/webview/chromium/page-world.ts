@@ -1,5 +1,5 @@
 import { randomBytes } from 'node:crypto';
-import { DisposableStore, type Disposable } from '../../common/disposable.js';
+import { DisposableStore, toDisposable, type Disposable } from '../../common/disposable.js';
 import type { Session } from '../../engine/session.js';
 import { mainWorldSource } from '../../page/generated/main-world.js';
 import type { RuntimeConfig, RuntimeMessage } from '../../page/generated/messages.js';
@@ -22,17 +22,7 @@ export interface FrameContext {
   origin: string;
 }
 
-export interface PageWorldListener {
-  onRuntimeMessage(message: RuntimeMessage, frame: FrameContext): void;
-  onMainWorldMessage(message: MainWorldMessage, frame: FrameContext): void;
-  /** A batch of the page's console, which `read` checks and gives. */
-  onConsoleBatch(read: () => ConsoleEntry[]): void;
-}
-
-type ConsoleEntry = Extract<MainWorldMessage, { kind: 'console' }>['entries'][number];
-
-/** How the hooks' console batches begin: they put the kind first. */
-const consoleBatchStart = '{"kind":"console",';
+type Listener<M> = (message: M, frame: FrameContext) => void;
 
 /**
  * The runtime's isolated world in every frame of the page, and the small hooks
@@ -44,11 +34,12 @@ export class PageWorld implements Disposable {
   private readonly disposables = new DisposableStore();
   private readonly isolated = new Map<number, FrameContext>();
   private readonly main = new Map<number, FrameContext>();
+  private readonly runtimeListeners = new Set<Listener<RuntimeMessage>>();
+  private readonly mainWorldListeners = new Set<Listener<MainWorldMessage>>();
 
   constructor(
     private readonly session: Session,
     private readonly mainFrameId: string,
-    private readonly listener: PageWorldListener,
   ) {
     this.disposables.add(
       session.on('Runtime.executionContextCreated', ({ context }) => {
@@ -74,25 +65,25 @@ export class PageWorld implements Disposable {
     this.disposables.add(session.on('Runtime.bindingCalled', (event) => this.onBinding(event)));
   }
 
+  /** What the runtime's isolated world of a frame says, checked. */
+  onRuntimeMessage(listener: Listener<RuntimeMessage>): Disposable {
+    return listen(this.runtimeListeners, listener);
+  }
+
+  /** What the hooks in a frame's own world say, checked: that world is the page's too. */
+  onMainWorldMessage(listener: Listener<MainWorldMessage>): Disposable {
+    return listen(this.mainWorldListeners, listener);
+  }
+
   private onBinding(event: { name: string; payload: string; executionContextId: number }): void {
     if (event.name === bindingName) {
       const frame = this.isolated.get(event.executionContextId);
       const message = frame && runtimeMessage(event.payload);
-      if (message) this.listener.onRuntimeMessage(message, frame);
+      if (message) for (const listener of [...this.runtimeListeners]) listener(message, frame);
     } else if (event.name === mainBindingName) {
       const frame = this.main.get(event.executionContextId);
-      if (!frame) return;
-      if (event.payload.startsWith(consoleBatchStart)) {
-        // Up to a thousand entries: read when their turn in the console comes, not
-        // ahead of a paused request that arrived behind them.
-        this.listener.onConsoleBatch(() => {
-          const message = mainWorldMessage(event.payload);
-          return message?.kind === 'console' ? message.entries : [];
-        });
-        return;
-      }
-      const message = mainWorldMessage(event.payload);
-      if (message) this.listener.onMainWorldMessage(message, frame);
+      const message = frame && mainWorldMessage(event.payload);
+      if (message) for (const listener of [...this.mainWorldListeners]) listener(message, frame);
     }
   }
 
@@ -173,5 +164,12 @@ export class PageWorld implements Disposable {
     this.disposables.dispose();
     this.isolated.clear();
     this.main.clear();
+    this.runtimeListeners.clear();
+    this.mainWorldListeners.clear();
   }
+}
+
+function listen<L>(listeners: Set<L>, listener: L): Disposable {
+  listeners.add(listener);
+  return toDisposable(() => listeners.delete(listener));
 }

@@ -5,6 +5,7 @@ import type { Session } from '../../engine/session.js';
 import type { PermissionRequest, PermissionResource, PermissionResponse } from '../types.js';
 import { webUri } from '../web-uri.js';
 import { DocumentTrust } from './document-trust.js';
+import type { FrameModel } from './frame-model.js';
 import type { FrameContext, MainWorldMessage, PageWorld } from './page-world.js';
 
 export type AskPermission = (request: PermissionRequest) => Promise<PermissionResponse>;
@@ -35,20 +36,16 @@ function webOrigin(url: string): string | undefined {
  */
 export class PermissionGate implements Disposable {
   private readonly prepared = new Set<string>();
-  private readonly pageTrust: DocumentTrust;
 
   constructor(
     private readonly browser: Session,
-    page: Session,
     private readonly mainFrameId: string,
     private readonly ask: AskPermission,
-  ) {
-    this.pageTrust = this.watch(page);
-  }
+  ) {}
 
-  /** Watches what the engine vouches for among the documents of `session` (the page's, or a frame's of another site). */
-  watch(session: Session): DocumentTrust {
-    return new DocumentTrust(session, (url) => this.revoke(url));
+  /** Watches what the engine vouches for among the documents of one session (the page's, or a frame's of another site). */
+  watch(model: FrameModel): DocumentTrust {
+    return new DocumentTrust(model, (url) => this.revoke(url));
   }
 
   /**
@@ -63,11 +60,6 @@ export class PermissionGate implements Disposable {
       'withdrawing the permissions of an untrusted page',
       this.set(origin, Object.keys(descriptors) as PermissionResource[], 'prompt'),
     );
-  }
-
-  /** Whether the page's own document is shown past a certificate error. */
-  get pagePastCertificateError(): boolean {
-    return this.pageTrust.pastCertificateError(this.mainFrameId);
   }
 
   /** The floor: denied for everyone, whatever any page does. */
@@ -101,7 +93,7 @@ export class PermissionGate implements Disposable {
     message: Extract<MainWorldMessage, { kind: 'permission' }>,
     frame: FrameContext,
     world: PageWorld,
-    trust: DocumentTrust = this.pageTrust,
+    trust: DocumentTrust,
   ): Promise<void> {
     const asked = message.resources.filter((r): r is PermissionResource => resources.has(r));
     const origin = webUri(frame.origin);
@@ -137,6 +129,6 @@ export class PermissionGate implements Disposable {
   }
 
   dispose(): void {
-    this.pageTrust.dispose();
+    this.prepared.clear();
   }
 }

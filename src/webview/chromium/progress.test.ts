@@ -12,18 +12,14 @@ describe('load progress', () => {
   it('grows with the load and reaches 100 once, at its end', () => {
     const reported = run((t) => {
       t.start();
-      t.requestStarted();
       t.commit();
-      t.requestStarted();
-      t.requestStarted();
-      t.requestFinished();
-      t.requestFinished();
+      t.commit();
       t.domContentLoaded();
-      t.requestFinished();
       t.finish();
       t.finish();
-      t.requestFinished();
+      t.domContentLoaded();
     });
+    assert.deepEqual(reported, [10, 30, 80, 100], 'a few steps a page, not one per request');
     assert.deepEqual(
       reported,
       [...reported].sort((a, b) => a - b),
@@ -38,8 +34,7 @@ describe('load progress', () => {
   it('reports nothing outside a load, and nothing for a load that was called off', () => {
     assert.deepEqual(
       run((t) => {
-        t.requestStarted();
-        t.requestFinished();
+        t.commit();
         t.domContentLoaded();
         t.finish();
       }),

@@ -1,6 +1,7 @@
 import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
 import { FakeSession } from '../../testing/fake-session.js';
+import { FrameModel } from './frame-model.js';
 import { RequestRecords } from './request-records.js';
 
 type Step = (session: FakeSession) => void;
@@ -47,7 +48,8 @@ describe('request records', () => {
   for (const { name, steps, left } of cases) {
     it(name, () => {
       const session = new FakeSession();
-      const records = new RequestRecords<string>(session);
+      const model = new FrameModel(session, 'main');
+      const records = new RequestRecords<string>(model);
       records.set('doc', 'main', 'doc', 'the page');
       records.set('worker', 'main', '', 'a worker script');
       records.set('frame', 'sub', 'frame-doc', 'an ad');
@@ -58,13 +60,14 @@ describe('request records', () => {
       );
       assert.equal(records.size, left.length);
       records.dispose();
+      model.dispose();
       assert.equal(records.size, 0);
       assert.equal(session.listenerCount, 0, 'nothing left listening');
     });
   }
 
   it('a record ends when its request does', () => {
-    const records = new RequestRecords<number>(new FakeSession());
+    const records = new RequestRecords<number>(new FrameModel(new FakeSession(), 'main'));
     records.set('a', 'main', 'doc', 1);
     assert.equal(records.delete('a'), true);
     assert.equal(records.delete('a'), false);

@@ -1,5 +1,5 @@
-import { DisposableStore, type Disposable } from '../../common/disposable.js';
-import type { Session } from '../../engine/session.js';
+import type { Disposable } from '../../common/disposable.js';
+import type { FrameModel } from './frame-model.js';
 
 interface Entry<V> {
   frameId: string;
@@ -16,18 +16,15 @@ interface Entry<V> {
  * come here; otherwise each page of a long run would leave some behind.
  */
 export class RequestRecords<V> implements Disposable {
-  private readonly disposables = new DisposableStore();
+  private readonly following: Disposable;
   private readonly entries = new Map<string, Entry<V>>();
 
-  constructor(session: Session) {
-    this.disposables.add(
-      session.on('Page.frameNavigated', ({ frame }) =>
-        this.drop((e) => e.frameId === frame.id && e.loaderId !== frame.loaderId),
-      ),
-    );
-    this.disposables.add(
-      session.on('Page.frameDetached', ({ frameId }) => this.drop((e) => e.frameId === frameId)),
-    );
+  constructor(model: FrameModel) {
+    this.following = model.follow({
+      committed: (frame, shown) =>
+        this.drop((e) => e.frameId === frame.id && e.loaderId !== shown.loaderId),
+      detached: (frameId) => this.drop((e) => e.frameId === frameId),
+    });
   }
 
   /** `key` names the record; `frameId` and `loaderId` are the request's frame and document. */
@@ -52,7 +49,7 @@ export class RequestRecords<V> implements Disposable {
   }
 
   dispose(): void {
-    this.disposables.dispose();
+    this.following.dispose();
     this.entries.clear();
   }
 }

@@ -1,7 +1,8 @@
 import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
 import { FakeSession } from '../../testing/fake-session.js';
-import { LoadEvents } from './load-events.js';
+import { FrameModel } from './frame-model.js';
+import { LoadState } from './load-state.js';
 
 type Step =
   | { start: string; url?: string; traverse?: true }
@@ -15,7 +16,8 @@ type Step =
 function play(steps: Step[], holds = false) {
   const session = new FakeSession();
   const seen: string[] = [];
-  const loads = new LoadEvents(session, 'main', {
+  const model = new FrameModel(session, 'main');
+  const loads = new LoadState(session, model, {
     emit: (name, ..._args) => void (name === 'onLoadStarted' && seen.push('started')),
     holdsStarts: () => holds,
     onNavigationStarted: () => {},
@@ -23,7 +25,6 @@ function play(steps: Step[], holds = false) {
     onShown: () => void seen.push('shown'),
     onLoadEnded: (_url, isErrorPage) => void seen.push(isErrorPage ? 'ended failed' : 'ended'),
     onKioskDocument: () => void seen.push('kiosk document'),
-    onLoadHeldBack: () => void seen.push('held back'),
   });
   for (const step of steps) {
     if ('start' in step)
@@ -82,6 +83,7 @@ function play(steps: Step[], holds = false) {
   }
   const awaiting = loads.awaitingDocument;
   loads.dispose();
+  model.dispose();
   assert.equal(session.listenerCount, 0);
   const resets = session.methods().filter((m) => m === 'Page.resetNavigationHistory').length;
   return { seen, awaiting, resets };
