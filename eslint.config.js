@@ -60,18 +60,40 @@ function layerBlock(layer, allowed) {
 }
 
 const belowTheApplication = {
-  regex: '(^|/)(engine|page|bin|config|fleet)/',
+  regex: '(^|/)(engine|page|bin|config|fleet|common)/',
   message: 'the application uses the faces of ui/, webview/, prefs/ and log/ only',
 };
+/** The faces: the one file of each layer it sees that the application may import. */
+const faces = ['ui/index.js', 'webview/index.js', 'prefs/index.js', 'log/console-log.js'];
 const behindTheFaces = {
-  regex: '(^|/)(ui|webview|prefs)/(?!index\\.js$)|(^|/)log/(?!console-log\\.js$)',
-  message:
-    'the application imports ui/, webview/ and prefs/ through their index.js, log/ through console-log.js',
+  regex: faces
+    .map((face) => {
+      const [layer, file = ''] = face.split('/');
+      return `(^|/)${layer}/(?!${file.replaceAll('.', '\\.')}$)`;
+    })
+    .join('|'),
+  message: `the application imports ui/, webview/, prefs/ and log/ only through ${faces.join(', ')}`,
 };
+// What the faces do not hand over, the application does without: no package, no Node module, no test support.
+const nothingElse = [
+  { regex: '^[^.]', message: 'the application imports no package and no Node module' },
+  { regex: '(^|/)testing/', message: "the application's tests alone use testing/" },
+];
 
 /** @param {string[]} files @param {string[]} ignores @param {{ regex: string, message: string }[]} patterns */
 function applicationBlock(files, ignores, patterns) {
-  return { files, ignores, rules: { 'no-restricted-imports': ['error', { patterns }] } };
+  return {
+    files,
+    ignores,
+    rules: {
+      'no-restricted-imports': ['error', { patterns }],
+      // The patterns above see only static imports: a computed one would pass them by.
+      'no-restricted-syntax': [
+        'error',
+        { selector: 'ImportExpression', message: 'the application imports statically only' },
+      ],
+    },
+  };
 }
 
 export default tseslint.config(
@@ -100,7 +122,7 @@ export default tseslint.config(
       // A union that grows a member must not pass a switch that forgets it.
       '@typescript-eslint/switch-exhaustiveness-check': [
         'error',
-        { considerDefaultExhaustiveForUnions: true },
+        { considerDefaultExhaustiveForUnions: false },
       ],
     },
   },
@@ -112,7 +134,7 @@ export default tseslint.config(
     ['src/view/**/*.ts', 'src/main.ts'],
     ['**/*.test.ts'],
     // A later block's patterns replace an earlier one's: both go here.
-    [belowTheApplication, behindTheFaces],
+    [belowTheApplication, behindTheFaces, ...nothingElse],
   ),
   {
     files: ['src/page/**/*.ts'],

@@ -116,15 +116,28 @@ describe('the configuration, as the kiosk takes it', () => {
     }
   });
 
-  it("hands the file's fleet settings to the fleet, which checks what they mean", async () => {
-    const home = new KioskHome();
-    // Discovery asked for, but no broker: the fleet's own check stops the start, as for the environment.
-    configure(home, { system: 'home_assistant_discovery = true\nmqtt_topic_prefix = ""\n' });
-    const kiosk = Kiosk.start(site, { home });
-    const { code } = await kiosk.exit();
-    home.remove();
-    assert.equal(code, 78, kiosk.stderr);
-    assert.match(kiosk.stderr, /TAVRELLE_HOME_ASSISTANT_DISCOVERY given without TAVRELLE_MQTT_URL/);
+  it("checks the file's fleet settings with the rest, saying the file and the line", async () => {
+    const cases: [string, (file: string) => RegExp][] = [
+      // Discovery asked for, but no broker: the settings only mean something together.
+      [
+        'mqtt_topic_prefix = ""\nhome_assistant_discovery = true\n',
+        (file) => new RegExp(`${file}, line 2: home_assistant_discovery: given without mqtt_url`),
+      ],
+      [
+        '# the fleet\nmqtt_url = "https://broker.lan"\n',
+        (file) => new RegExp(`${file}, line 2: mqtt_url: "https://broker.lan": use an mqtts://`),
+      ],
+    ];
+    for (const [system, message] of cases) {
+      const home = new KioskHome();
+      configure(home, { system });
+      const kiosk = Kiosk.start(site, { home });
+      const { code } = await kiosk.exit();
+      home.remove();
+      assert.equal(code, 78, kiosk.stderr);
+      assert.match(kiosk.stderr, message(home.env.TAVRELLE_SYSTEM_CONFIG!));
+      assert.doesNotMatch(kiosk.stderr, /TAVRELLE_(MQTT|HOME_ASSISTANT)/);
+    }
     assert.deepEqual(site.requests, []);
   });
 });

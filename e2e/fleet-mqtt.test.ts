@@ -537,14 +537,17 @@ describe('the kiosk on an MQTT broker', { skip: !hasMosquitto() && 'no mosquitto
       await waiting.until('the service shown', () => waiting.lines.some((l) => l.includes(index)));
       await waiting.until('the file named, with its cause', () =>
         new RegExp(
-          `mqtt is off: TAVRELLE_MQTT_PASSWORD_FILE: cannot read ${later}: .*ENOENT.*; trying again in 5 s`,
+          `mqtt is off: environment TAVRELLE_MQTT_PASSWORD_FILE: mqtt_password_file: cannot read ${later}: .*ENOENT.*; trying again in 5 s`,
         ).test(waiting.stderr),
       );
       const brokerState = async () =>
         (JSON.parse((await ctl(join(other.root, 'run'), ['status'])).stdout) as { broker: string })
           .broker;
       // The status says it too, for whoever looks from the machine.
-      assert.match(await brokerState(), /^off: TAVRELLE_MQTT_PASSWORD_FILE: cannot read .*ENOENT/);
+      assert.match(
+        await brokerState(),
+        /^off: environment TAVRELLE_MQTT_PASSWORD_FILE: mqtt_password_file: cannot read .*ENOENT/,
+      );
       copyFileSync(broker.passwordFile('hall'), later);
       await waiting.until(
         'connected once the file can be read',

@@ -6,32 +6,19 @@ import { dirname } from 'node:path';
 import { diagnostic, guardOutputStreams } from '../common/diagnostics.js';
 import { ConfigurationError, errorMessage } from '../common/errors.js';
 import { spawnBrowser, type LaunchOptions } from '../engine/browser-process.js';
-import { readConfiguration, systemConfigFile, type Configuration } from '../config/read-config.js';
+import {
+  describeSource,
+  readConfiguration,
+  systemConfigFile,
+  type Configuration,
+} from '../config/read-config.js';
 import { showConfiguration } from '../config/show-config.js';
 import { installErrorReport } from '../ui/error-report.js';
 import { bindServiceHost } from '../view/home/service_host.js';
 import { launchRequirements } from '../webview/chromium/launch-settings.js';
-import {
-  fleetSettingNames,
-  kioskIdFromHostName,
-  readFleet,
-  type Fleet,
-} from '../fleet/settings.js';
-import type { Values } from '../config/keys.js';
+import { kioskIdFromHostName, readFleet } from '../fleet/settings.js';
 import { exitCodes } from './exit-codes.js';
 import { holdInstanceLock } from './instance-lock.js';
-
-/** The fleet's settings as the configuration gives them, in the names its reader takes. */
-function fleetEnvironment(values: Values): NodeJS.ProcessEnv {
-  const env: NodeJS.ProcessEnv = {};
-  for (const name of fleetSettingNames) {
-    const value = values[name];
-    // Left out when not set, or off: the reader takes an absent setting for its default.
-    if (value !== undefined && value !== false)
-      env[`TAVRELLE_${name.toUpperCase()}`] = String(value);
-  }
-  return env;
-}
 
 /** Reads the configuration, or stops the start with what is wrong in it. */
 function configuration(): Configuration {
@@ -74,13 +61,7 @@ async function run(): Promise<void> {
   const { settings } = config;
   // Before anything of the application is loaded: its modules take the host as they load.
   bindServiceHost(config.serviceHost);
-  let fleet: Fleet;
-  try {
-    fleet = readFleet(fleetEnvironment(config.values));
-  } catch (error) {
-    diagnostic(errorMessage(error), 'error');
-    process.exit(error instanceof ConfigurationError ? exitCodes.config : exitCodes.software);
-  }
+  const fleet = readFleet(config.values, (name) => describeSource(config.sources[name]));
   if (process.getuid?.() === 0) {
     // As Chromium itself does: its sandbox, which keeps a page from the machine, cannot run for root.
     if (!config.values.allow_root) {

@@ -2,18 +2,19 @@
 // default and what a person reads about it. The shipped file, the manual page
 // and --print-config are all made from this one table.
 import { splitCommandLine } from '../engine/split-command-line.js';
-import { withoutCredentials } from '../common/credentials.js';
 import { ConfigurationError, errorMessage } from '../common/errors.js';
 import {
-  browserPath,
+  absolutePath,
+  brokerAddress,
   flag,
-  flagText,
   hidePointer,
   hostAndPort,
+  kioskId,
   reloadSchedule,
   showSchedule,
   switches,
   text,
+  topicPrefix,
   ValueProblem,
   type HidePointer,
   type ReloadSchedule,
@@ -34,10 +35,17 @@ export interface Key<T> {
 
 const quoted = (value: string) => JSON.stringify(value);
 
-/** A setting of the fleet's link: checked as text here, and for what it means where the link is made. */
-function fleetText(env: string, help: string): Key<string | undefined> {
+/** A setting of the fleet's link, checked here with the rest so that a fault is said where it was made. */
+function fleetText(
+  env: string,
+  help: string,
+  check: (value: string) => string = (value) => value,
+): Key<string | undefined> {
   // An empty text is one that is not set, as an empty environment variable is.
-  const read = (value: unknown) => text(value) || undefined;
+  const read = (value: unknown) => {
+    const given = text(value);
+    return given === '' ? undefined : check(given);
+  };
   return {
     env,
     help,
@@ -66,7 +74,7 @@ export const keys = {
       "The Chromium binary, an absolute path. Default: chromium on PATH (for Debian's " +
       'wrapper script, the real binary behind it, /usr/lib/chromium/chromium).',
     fallback: undefined,
-    fromFile: browserPath,
+    fromFile: absolutePath,
     // A relative path worked here before the file did, so the environment keeps it.
     fromEnv: (value) => value,
     show: (value) => quoted(value ?? '/usr/lib/chromium/chromium'),
@@ -95,7 +103,7 @@ export const keys = {
     help: 'No window, for CI and servers: true or false.',
     fallback: false,
     fromFile: flag,
-    fromEnv: flagText,
+    fromEnv: flag,
     show: String,
   } satisfies Key<boolean>,
   allow_root: {
@@ -106,7 +114,7 @@ export const keys = {
       'instead; true or false.',
     fallback: false,
     fromFile: flag,
-    fromEnv: flagText,
+    fromEnv: flag,
     show: String,
   } satisfies Key<boolean>,
   keep_display_awake: {
@@ -114,7 +122,7 @@ export const keys = {
     help: 'Keeps the screen from blanking and the display from sleeping: true or false.',
     fallback: true,
     fromFile: flag,
-    fromEnv: flagText,
+    fromEnv: flag,
     show: String,
   } satisfies Key<boolean>,
   hide_pointer: {
@@ -135,15 +143,12 @@ export const keys = {
     fromEnv: reloadSchedule,
     show: (value) => quoted(showSchedule(value)),
   } satisfies Key<ReloadSchedule>,
-  mqtt_url: {
-    ...fleetText(
-      'TAVRELLE_MQTT_URL',
-      'The MQTT broker the kiosk reports to and takes commands from, mqtts://host:port or ' +
-        'mqtt://host:port. Unset, the kiosk connects to no broker.',
-    ),
-    // --print-config shows it: a user and password written into it never are.
-    show: (v: string | undefined) => quoted(withoutCredentials(v ?? '')),
-  },
+  mqtt_url: fleetText(
+    'TAVRELLE_MQTT_URL',
+    'The MQTT broker the kiosk reports to and takes commands from, mqtts://host:port or ' +
+      'mqtt://host:port. Unset, the kiosk connects to no broker.',
+    brokerAddress,
+  ),
   mqtt_username: fleetText(
     'TAVRELLE_MQTT_USERNAME',
     "The kiosk's user name on the broker. Default: the kiosk id.",
@@ -151,36 +156,42 @@ export const keys = {
   mqtt_password_file: fleetText(
     'TAVRELLE_MQTT_PASSWORD_FILE',
     'A file that holds the password on the broker, an absolute path: the password itself is never written here.',
+    absolutePath,
   ),
   mqtt_ca_file: fleetText(
     'TAVRELLE_MQTT_CA_FILE',
     "The certificate authority that signed the broker's certificate, an absolute path. Default: the system's.",
+    absolutePath,
   ),
   mqtt_cert_file: fleetText(
     'TAVRELLE_MQTT_CERT_FILE',
     "The kiosk's client certificate, an absolute path, for a broker that asks for one.",
+    absolutePath,
   ),
   mqtt_key_file: fleetText(
     'TAVRELLE_MQTT_KEY_FILE',
     "The client certificate's key, an absolute path.",
+    absolutePath,
   ),
   kiosk_id: {
     ...fleetText(
       'TAVRELLE_KIOSK_ID',
       "The kiosk's name in its topics: letters, digits, - and _. Default: the host name's first label.",
+      kioskId,
     ),
     computed: "the host name's first label",
   },
   mqtt_topic_prefix: fleetText(
     'TAVRELLE_MQTT_TOPIC_PREFIX',
     'The first level of the kiosk\'s topics, <prefix>/<kiosk id>/…. Default: "tavrelle".',
+    topicPrefix,
   ),
   home_assistant_discovery: {
     env: 'TAVRELLE_HOME_ASSISTANT_DISCOVERY',
     help: 'Announces the kiosk to Home Assistant on the broker: true or false.',
     fallback: false,
     fromFile: flag,
-    fromEnv: flagText,
+    fromEnv: flag,
     show: String,
   } satisfies Key<boolean>,
 };

@@ -143,10 +143,10 @@ describe('the configuration', () => {
       `${file}, line 1: service_host: "a.example:70000" has a port outside 1 to 65535`,
     ],
     [
-      'a flag in quotes',
-      'headless = "yes"\n',
+      'a flag that is neither on nor off',
+      'headless = "maybe"\n',
       {},
-      `${file}, line 1: headless: expected true or false, got "yes"`,
+      `${file}, line 1: headless: expected true or false (or 1 or 0, yes or no, on or off), got "maybe"`,
     ],
     [
       'a switch list that is one text',
@@ -200,8 +200,94 @@ describe('the configuration', () => {
     [
       'a headless variable that is neither on nor off',
       undefined,
-      { TAVRELLE_HEADLESS: 'yes' },
-      'environment TAVRELLE_HEADLESS: headless: expected 1 or 0',
+      { TAVRELLE_HEADLESS: 'maybe' },
+      'environment TAVRELLE_HEADLESS: headless: expected true or false (or 1 or 0, yes or no, on or off), got "maybe"',
+    ],
+    [
+      "a broker's address of another scheme, in the file",
+      '# the fleet\nmqtt_url = "https://broker.example"\n',
+      {},
+      `${file}, line 2: mqtt_url: "https://broker.example": use an mqtts:// or mqtt:// address`,
+    ],
+    [
+      "a broker's address of another scheme, in the environment",
+      undefined,
+      { TAVRELLE_MQTT_URL: 'broker.example:8883' },
+      'environment TAVRELLE_MQTT_URL: mqtt_url: "broker.example:8883": use an mqtts:// or mqtt://',
+    ],
+    [
+      "a broker's address that is none",
+      'mqtt_url = "mqtts://"\n',
+      {},
+      `${file}, line 1: mqtt_url: "mqtts://" names no broker host`,
+    ],
+    [
+      "credentials in the broker's address",
+      undefined,
+      { TAVRELLE_MQTT_URL: 'mqtts://hall:secret@broker.example' },
+      'environment TAVRELLE_MQTT_URL: mqtt_url: "mqtts://***@broker.example" carries credentials',
+    ],
+    [
+      "a path in the broker's address",
+      'mqtt_url = "mqtts://broker.example/mqtt"\n',
+      {},
+      `${file}, line 1: mqtt_url: "mqtts://broker.example/mqtt": give only the scheme, host and port`,
+    ],
+    [
+      'a wildcard in the kiosk id',
+      'mqtt_url = "mqtts://b.example"\nkiosk_id = "hall/#"\n',
+      {},
+      `${file}, line 2: kiosk_id: "hall/#": use up to 64 letters`,
+    ],
+    [
+      'a plus in the kiosk id',
+      undefined,
+      { TAVRELLE_MQTT_URL: 'mqtts://b.example', TAVRELLE_KIOSK_ID: 'a+b' },
+      'environment TAVRELLE_KIOSK_ID: kiosk_id: "a+b": use up to 64 letters',
+    ],
+    ...['acme//screens', '/acme', 'acme/#', 'a/b/c/d/e/f/g/h/i'].map(
+      (prefix): (typeof faults)[number] => [
+        `the topic prefix ${prefix}`,
+        undefined,
+        { TAVRELLE_MQTT_URL: 'mqtts://b.example', TAVRELLE_MQTT_TOPIC_PREFIX: prefix },
+        `environment TAVRELLE_MQTT_TOPIC_PREFIX: mqtt_topic_prefix: "${prefix}": use up to 8 topic levels`,
+      ],
+    ),
+    [
+      'a relative password file',
+      'mqtt_url = "mqtts://b.example"\nmqtt_username = "a"\nmqtt_password_file = "pw"\n',
+      {},
+      `${file}, line 3: mqtt_password_file: "pw" is not an absolute path`,
+    ],
+    [
+      'a certificate with no key',
+      'mqtt_url = "mqtts://b.example"\n\nmqtt_cert_file = "/c.pem"\n',
+      {},
+      `${file}, line 3: mqtt_cert_file: given without mqtt_key_file: the two go together`,
+    ],
+    [
+      'a key with no certificate',
+      undefined,
+      { TAVRELLE_MQTT_URL: 'mqtts://b.example', TAVRELLE_MQTT_KEY_FILE: '/k.pem' },
+      'environment TAVRELLE_MQTT_KEY_FILE: mqtt_key_file: given without mqtt_cert_file',
+    ],
+    [
+      'a CA for a broker without TLS',
+      'mqtt_url = "mqtt://b.example"\n',
+      { TAVRELLE_MQTT_CA_FILE: '/ca.pem' },
+      `environment TAVRELLE_MQTT_CA_FILE: mqtt_ca_file: needs an mqtts:// broker, and mqtt_url (${file}, line 1) is mqtt://`,
+    ],
+    [
+      'a discovery flag that is neither',
+      undefined,
+      { TAVRELLE_MQTT_URL: 'mqtts://b.example', TAVRELLE_HOME_ASSISTANT_DISCOVERY: 'maybe' },
+      'environment TAVRELLE_HOME_ASSISTANT_DISCOVERY: home_assistant_discovery: expected true or false',
+    ],
+    [
+      "the fleet's settings with no broker, each where it was given",
+      'home_assistant_discovery = true\n',
+      { TAVRELLE_KIOSK_ID: 'hall' },
+      `environment TAVRELLE_KIOSK_ID: kiosk_id: given without mqtt_url; ${file}, line 1: home_assistant_discovery: given without mqtt_url`,
     ],
     [
       'a browser variable that names nothing',
@@ -223,6 +309,25 @@ describe('the configuration', () => {
           );
           return true;
         },
+      );
+    });
+  }
+
+  // Whatever is wrong with it, a broker address's user and password are never quoted back.
+  const secret = 's3cr@t';
+  for (const given of [
+    `mqtts://hall:${secret}@broker example`,
+    `https://hall:${secret}@broker.example`,
+    `mqtts://hall:${secret}@broker.example/mqtt`,
+  ]) {
+    it(`stops the start at ${given.replace(secret, '…')} without saying its password`, (t) => {
+      const files = layers(t, `mqtt_url = ${JSON.stringify(given)}\n`);
+      assert.throws(
+        () => readConfiguration(files.env),
+        (error: unknown) =>
+          error instanceof ConfigurationError &&
+          error.message.startsWith(`${files.systemFile}, line 1: mqtt_url: `) &&
+          !error.message.includes('s3cr'),
       );
     });
   }
@@ -251,12 +356,25 @@ describe('the configuration', () => {
         'hide_pointer = "never"',
         'scheduled_reload = "every 2 hours"',
         'keep_display_awake = false',
+        'mqtt_url = "MQTTS://broker.example:8883/"',
+        'mqtt_cert_file = "/etc/tavrelle/kiosk.pem"',
+        'mqtt_topic_prefix = "acme/screens"',
+        'home_assistant_discovery = "on"',
       ].join('\n'),
     );
-    const config = readConfiguration({ ...files.env, TAVRELLE_SCHEDULED_RELOAD: 'every 15 min' });
+    const config = readConfiguration({
+      ...files.env,
+      TAVRELLE_SCHEDULED_RELOAD: 'every 15 min',
+      TAVRELLE_MQTT_KEY_FILE: '/etc/tavrelle/kiosk.key',
+      TAVRELLE_KIOSK_ID: 'hall-2',
+    });
     assert.equal(config.serviceHost, '10.0.0.5:8443');
     assert.deepEqual(config.settings.extraArgs, ['--window-size=1921,1081', '-x']);
     assert.equal(config.settings.keepDisplayAwake, false);
     assert.deepEqual(config.scheduledReload, { kind: 'every', minutes: 15 });
+    assert.equal(config.values.mqtt_url, 'mqtts://broker.example:8883');
+    assert.equal(config.values.mqtt_topic_prefix, 'acme/screens');
+    assert.equal(config.values.home_assistant_discovery, true);
+    assert.equal(config.values.kiosk_id, 'hall-2');
   });
 });

@@ -8,6 +8,7 @@ import { ConfigurationError } from '../common/errors.js';
 import { findBrowserAt } from '../engine/find-browser.js';
 import { platformDirs, xdgDir, type PlatformSettings } from '../engine/platform-settings.js';
 import { isKeyName, keyNames, keys, type Key, type KeyName, type Values } from './keys.js';
+import { checkRelatedKeys } from './related-keys.js';
 import { ValueProblem, type ReloadSchedule } from './values.js';
 
 export const systemConfigFile = '/etc/tavrelle/tavrelle.conf';
@@ -148,6 +149,7 @@ export function readConfiguration(
     values[name] = take(key, () => key.fromEnv(given), `environment ${key.env}`, name);
     sources[name] = { kind: 'env', name: key.env };
   }
+  checkRelatedKeys(values as Values, (name) => describeSource(sources[name]));
   // Only a warning: the environment also carries what tests and tools of ours set for themselves.
   const known = new Set(keyNames.map((name) => keys[name].env));
   const warnings = Object.keys(env)

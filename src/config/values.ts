@@ -1,6 +1,7 @@
 // What each kind of value in the configuration may be. A check returns the
 // value or throws a ValueProblem, which the reader turns into a message that
 // also says where the value came from.
+import { withoutCredentials } from '../common/credentials.js';
 
 /** What is wrong with one value, said without its place: the reader adds that. */
 export class ValueProblem extends Error {}
@@ -51,18 +52,32 @@ export function hostAndPort(value: unknown): string {
   return port === undefined || port === 443 ? host : `${host}:${port}`;
 }
 
-export function flag(value: unknown): boolean {
-  if (typeof value !== 'boolean')
-    throw new ValueProblem(`expected true or false, got ${describe(value)}`);
-  return value;
-}
+const flagWords: Readonly<Record<string, boolean>> = {
+  true: true,
+  false: false,
+  '1': true,
+  '0': false,
+  yes: true,
+  no: false,
+  on: true,
+  off: false,
+};
 
-/** An environment variable's form of a flag; today's `TAVRELLE_HEADLESS=1` stays valid. */
-export function flagText(value: string): boolean {
-  const known: Record<string, boolean> = { '1': true, true: true, '0': false, false: false };
-  const result = known[value.toLowerCase()];
+/**
+ * An on or off, as the file writes it (true, false) or as the environment
+ * and older settings did (1, 0, yes, no, on, off, in any case): whatever of
+ * these worked for one key before works for every key now.
+ */
+export function flag(value: unknown): boolean {
+  const word =
+    typeof value === 'boolean' || typeof value === 'number' || typeof value === 'string'
+      ? String(value).toLowerCase()
+      : '';
+  const result = Object.hasOwn(flagWords, word) ? flagWords[word] : undefined;
   if (result === undefined)
-    throw new ValueProblem(`expected 1 or 0 (or true or false), got ${describe(value)}`);
+    throw new ValueProblem(
+      `expected true or false (or 1 or 0, yes or no, on or off), got ${describe(value)}`,
+    );
   return result;
 }
 
@@ -87,7 +102,7 @@ export function switches(words: unknown): string[] {
   });
 }
 
-export function browserPath(value: unknown): string {
+export function absolutePath(value: unknown): string {
   const given = text(value);
   if (!given.startsWith('/')) throw new ValueProblem(`${describe(given)} is not an absolute path`);
   return given;
@@ -127,4 +142,49 @@ export function showSchedule(schedule: ReloadSchedule): string {
 
 function plural(count: number, unit: string): string {
   return `every ${count} ${unit}${count === 1 ? '' : 's'}`;
+}
+
+/** A topic level a kiosk may own: no wildcards, no separators, nothing a shell or a template trips on. */
+const topicLevel = /^[A-Za-z0-9_-]{1,64}$/;
+
+export function kioskId(value: unknown): string {
+  const given = text(value);
+  if (!topicLevel.test(given))
+    throw new ValueProblem(`${describe(given)}: use up to 64 letters, digits, - and _`);
+  return given;
+}
+
+export function topicPrefix(value: unknown): string {
+  const given = text(value);
+  const levels = given.split('/');
+  if (levels.length > 8 || !levels.every((level) => topicLevel.test(level)))
+    throw new ValueProblem(
+      `${describe(given)}: use up to 8 topic levels of letters, digits, - and _, joined by /`,
+    );
+  return given;
+}
+
+/**
+ * A broker's address, reduced to its scheme, host and port. It is said in
+ * diagnostics, so it must never carry a secret, and no message here quotes one.
+ */
+export function brokerAddress(value: unknown): string {
+  const given = text(value);
+  const shown = describe(withoutCredentials(given));
+  let url: URL;
+  try {
+    url = new URL(given);
+  } catch {
+    throw new ValueProblem(`${shown} is no address: use mqtts://host:8883`);
+  }
+  if (url.protocol !== 'mqtts:' && url.protocol !== 'mqtt:')
+    throw new ValueProblem(`${shown}: use an mqtts:// or mqtt:// address`);
+  if (url.username || url.password)
+    throw new ValueProblem(
+      `${shown} carries credentials: give mqtt_username and mqtt_password_file instead`,
+    );
+  if (!url.hostname) throw new ValueProblem(`${shown} names no broker host`);
+  if ((url.pathname !== '' && url.pathname !== '/') || url.search || url.hash)
+    throw new ValueProblem(`${shown}: give only the scheme, host and port`);
+  return `${url.protocol}//${url.host}`;
 }

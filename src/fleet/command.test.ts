@@ -1,5 +1,6 @@
 import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
+import { bindServiceHost } from '../view/home/service_host.js';
 import {
   maxCommandBytes,
   parseCommand,
@@ -45,7 +46,7 @@ describe('reading a command off the broker', () => {
     ],
   ];
   for (const [what, payload, expected] of accepted)
-    it(`takes ${what}`, () => assert.deepEqual(parseCommand(payload, host), expected));
+    it(`takes ${what}`, () => assert.deepEqual(parseCommand(payload), expected));
 
   const refused: [string, string, ParsedCommand['id'], RegExp][] = [
     ['no JSON', 'reload', null, /not JSON/],
@@ -151,27 +152,23 @@ describe('reading a command off the broker', () => {
   ];
   for (const [what, payload, id, reason] of refused) {
     it(`refuses ${what}`, () => {
-      const parsed = parseCommand(payload, host);
+      const parsed = parseCommand(payload);
       assert.equal(parsed.ok, false);
       assert.equal(parsed.id, id);
       assert.match((parsed as { reason: string }).reason, reason);
     });
   }
 
-  it('lets a service host with a port of its own open only on that port', () => {
-    assert.equal(
-      parseCommand(`{"command":"open","url":"https://${host}:8443/x"}`, `${host}:8443`).ok,
-      true,
-    );
-    assert.equal(
-      parseCommand(`{"command":"open","url":"https://${host}/x"}`, `${host}:8443`).ok,
-      false,
-    );
+  it('lets a service host with a port of its own open only on that port', (t) => {
+    bindServiceHost(`${host}:8443`);
+    t.after(() => bindServiceHost(host));
+    assert.equal(parseCommand(`{"command":"open","url":"https://${host}:8443/x"}`).ok, true);
+    assert.equal(parseCommand(`{"command":"open","url":"https://${host}/x"}`).ok, false);
   });
 
   it('reads a payload of bytes as the broker hands it over', () =>
     assert.deepEqual(
-      parseCommand(Buffer.from('{"command":"reload"}'), host),
+      parseCommand(Buffer.from('{"command":"reload"}')),
       done(null, { command: 'reload' }),
     ));
 });

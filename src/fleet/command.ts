@@ -1,3 +1,5 @@
+import { isServiceOrigin, serviceHost } from '../view/home/service_host.js';
+
 /** What the fleet may ask of the kiosk. */
 export type FleetCommand =
   | { command: 'reload' }
@@ -50,9 +52,9 @@ function readId(value: unknown): CommandId | undefined {
 /**
  * Reads one command from a payload off the broker. Anything but exactly a
  * known command with fields of the right types is refused, with a reason the
- * sender can act on; `serviceHost` bounds where `open` may go.
+ * sender can act on; `open` goes only where the application's own pages are.
  */
-export function parseCommand(payload: Buffer | string, serviceHost: string): ParsedCommand {
+export function parseCommand(payload: Buffer | string): ParsedCommand {
   const bytes = typeof payload === 'string' ? Buffer.byteLength(payload) : payload.length;
   if (bytes > maxCommandBytes)
     return { ok: false, id: null, reason: `the command is longer than ${maxCommandBytes} bytes` };
@@ -90,7 +92,7 @@ export function parseCommand(payload: Buffer | string, serviceHost: string): Par
   if (typeof url !== 'string') return refuse('open needs "url", a string');
   if (url.length > maxUrlLength)
     return refuse(`the address is longer than ${maxUrlLength} characters`);
-  const why = offService(url, serviceHost);
+  const why = offService(url);
   if (why) return refuse(why);
   return { ok: true, id, command: { command: 'open', url: new URL(url).href }, ...when };
 }
@@ -106,20 +108,22 @@ export function staleness(command: { sentAt?: number }, now: number): string | u
 }
 
 /**
- * Why `address` is no page of the service, or undefined when it is one: https,
- * exactly the service's host (and its port, if it names one), no credentials.
- * A remote command must not take the screen anywhere else.
+ * Why `address` is no page of the service, or undefined when it is one. A
+ * remote command must not take the screen anywhere else. Whether it is one is
+ * the application's own rule, so that the fleet never opens what the screen
+ * would not trust; the words only say why.
  */
-export function offService(address: string, serviceHost: string): string | undefined {
+export function offService(address: string): string | undefined {
   let url: URL;
   try {
     url = new URL(address);
   } catch {
     return `${JSON.stringify(address)} is no address`;
   }
+  if (isServiceOrigin(url)) return undefined;
   const service = new URL(`https://${serviceHost}/`);
   if (url.protocol !== 'https:') return `only https pages of ${service.host} may be opened`;
   if (url.host !== service.host) return `${url.host} is not the service host ${service.host}`;
   if (url.username || url.password) return 'an address with credentials is not opened';
-  return undefined;
+  return `${url.origin} is not the service's origin ${service.origin}`;
 }

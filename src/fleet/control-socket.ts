@@ -4,7 +4,6 @@ import { join } from 'node:path';
 import { bestEffort, diagnostic } from '../common/diagnostics.js';
 import { toDisposable, type Disposable } from '../common/disposable.js';
 import { errorMessage, TavrelleError } from '../common/errors.js';
-import { serviceHost } from '../view/home/service_host.js';
 import { parseCommand } from './command.js';
 import { controlFolder, controlSocketName, type LocalAnswer } from './control-path.js';
 import type { KioskControl } from './kiosk-control.js';
@@ -132,7 +131,7 @@ function asksStatus(line: string): boolean {
 
 async function answer(line: string, control: KioskControl): Promise<LocalAnswer> {
   if (asksStatus(line)) return { ok: true, status: await control.status() };
-  const parsed = parseCommand(line, serviceHost);
+  const parsed = parseCommand(line);
   if (!parsed.ok) return { ok: false, reason: parsed.reason };
   try {
     const { image } = await control.run(parsed.command, {

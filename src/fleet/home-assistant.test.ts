@@ -53,7 +53,7 @@ describe("Home Assistant's discovery of a kiosk", () => {
   it('makes buttons whose presses are commands the kiosk takes, at least once', () => {
     const presses = components.filter((c) => c.command_topic);
     assert.deepEqual(
-      presses.map((c) => parseCommand(c.payload_press as string, 'signage.example')),
+      presses.map((c) => parseCommand(c.payload_press as string)),
       ['reload', 'home', 'restart-browser', 'screenshot'].map((command) => ({
         ok: true,
         id: `home-assistant-${command}`,

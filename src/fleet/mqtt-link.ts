@@ -3,7 +3,6 @@ import type { IClientOptions, IPublishPacket, MqttClient } from 'mqtt';
 import { bestEffort, diagnostic } from '../common/diagnostics.js';
 import { DisposableStore, toDisposable, type Disposable } from '../common/disposable.js';
 import { errorMessage } from '../common/errors.js';
-import { serviceHost } from '../view/home/service_host.js';
 import { brokerFailure } from './broker-errors.js';
 import { parseCommand, staleness, type CommandId } from './command.js';
 import { DiscoveryLink } from './discovery-link.js';
@@ -355,7 +354,7 @@ export class MqttLink implements Disposable {
     if (topic !== this.topics.command) return;
     // Someone cleared a retained command: nothing was asked.
     if (packet.retain && payload.length === 0) return;
-    const parsed = parseCommand(payload, serviceHost);
+    const parsed = parseCommand(payload);
     if (!parsed.ok) {
       diagnostic(`mqtt: refused a command: ${parsed.reason}`);
       this.answer(parsed.id, parsed.reason);

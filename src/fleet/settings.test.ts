@@ -8,36 +8,55 @@ import {
   kioskIdFromHostName,
   readFleetSettings,
   readMqttSecrets,
+  type FleetValues,
   type MqttSettings,
 } from './settings.js';
 
-const broker = { TAVRELLE_MQTT_URL: 'mqtts://broker.example:8883' };
+const none: FleetValues = {
+  mqtt_url: undefined,
+  mqtt_username: undefined,
+  mqtt_password_file: undefined,
+  mqtt_ca_file: undefined,
+  mqtt_cert_file: undefined,
+  mqtt_key_file: undefined,
+  kiosk_id: undefined,
+  mqtt_topic_prefix: undefined,
+  home_assistant_discovery: false,
+};
+const broker: FleetValues = { ...none, mqtt_url: 'mqtts://broker.example:8883' };
+const where = (name: string) => `{${name}}`;
 
 describe("the fleet's settings", () => {
   it('leave MQTT off when no broker is given', () =>
-    assert.deepEqual(readFleetSettings({}), { mqtt: undefined }));
+    assert.deepEqual(readFleetSettings(none, where), { mqtt: undefined }));
 
-  it('default the prefix and the kiosk id, and take every setting', () => {
-    const mqtt = readFleetSettings(broker).mqtt!;
+  it('default the prefix and the kiosk id, and take every setting with where it was given', () => {
+    const mqtt = readFleetSettings(broker, where).mqtt!;
     assert.equal(mqtt.topicPrefix, 'tavrelle');
     assert.match(mqtt.kioskId, /^[A-Za-z0-9_-]+$/);
     assert.equal(mqtt.homeAssistantDiscovery, false);
     assert.deepEqual(
-      readFleetSettings({
-        TAVRELLE_MQTT_URL: 'mqtt://10.0.0.5',
-        TAVRELLE_MQTT_USERNAME: 'hall',
-        TAVRELLE_MQTT_PASSWORD_FILE: '/etc/tavrelle/mqtt.password',
-        TAVRELLE_KIOSK_ID: 'hall-2',
-        TAVRELLE_MQTT_TOPIC_PREFIX: 'acme/screens',
-        TAVRELLE_HOME_ASSISTANT_DISCOVERY: 'yes',
-      }).mqtt,
+      readFleetSettings(
+        {
+          mqtt_url: 'mqtt://10.0.0.5',
+          mqtt_username: 'hall',
+          mqtt_password_file: '/etc/tavrelle/mqtt.password',
+          mqtt_ca_file: undefined,
+          mqtt_cert_file: '/c.pem',
+          mqtt_key_file: '/k.pem',
+          kiosk_id: 'hall-2',
+          mqtt_topic_prefix: 'acme/screens',
+          home_assistant_discovery: true,
+        },
+        where,
+      ).mqtt,
       {
         url: 'mqtt://10.0.0.5',
         username: 'hall',
-        passwordFile: '/etc/tavrelle/mqtt.password',
+        passwordFile: { path: '/etc/tavrelle/mqtt.password', where: '{mqtt_password_file}' },
         caFile: undefined,
-        certFile: undefined,
-        keyFile: undefined,
+        certFile: { path: '/c.pem', where: '{mqtt_cert_file}' },
+        keyFile: { path: '/k.pem', where: '{mqtt_key_file}' },
         kioskId: 'hall-2',
         topicPrefix: 'acme/screens',
         homeAssistantDiscovery: true,
@@ -45,98 +64,11 @@ describe("the fleet's settings", () => {
     );
   });
 
-  const wrong: [string, Record<string, string>, RegExp][] = [
-    [
-      'a broker of another scheme',
-      { TAVRELLE_MQTT_URL: 'https://broker.example' },
-      /mqtts:\/\/ or mqtt:\/\//,
-    ],
-    [
-      'no address',
-      { TAVRELLE_MQTT_URL: 'broker.example:8883' },
-      /mqtts:\/\/ or mqtt:\/\/|no address/,
-    ],
-    [
-      'credentials in the address',
-      { TAVRELLE_MQTT_URL: 'mqtts://hall:secret@broker.example' },
-      /carries credentials/,
-    ],
-    [
-      'a path in the address',
-      { TAVRELLE_MQTT_URL: 'mqtts://broker.example/mqtt' },
-      /only the scheme, host and port/,
-    ],
-    ['a wildcard in the kiosk id', { ...broker, TAVRELLE_KIOSK_ID: 'hall/#' }, /TAVRELLE_KIOSK_ID/],
-    ['a plus in the kiosk id', { ...broker, TAVRELLE_KIOSK_ID: 'a+b' }, /TAVRELLE_KIOSK_ID/],
-    [
-      'an empty topic level in the prefix',
-      { ...broker, TAVRELLE_MQTT_TOPIC_PREFIX: 'acme//screens' },
-      /TAVRELLE_MQTT_TOPIC_PREFIX/,
-    ],
-    [
-      'a leading slash in the prefix',
-      { ...broker, TAVRELLE_MQTT_TOPIC_PREFIX: '/acme' },
-      /TAVRELLE_MQTT_TOPIC_PREFIX/,
-    ],
-    [
-      'a wildcard in the prefix',
-      { ...broker, TAVRELLE_MQTT_TOPIC_PREFIX: 'acme/#' },
-      /TAVRELLE_MQTT_TOPIC_PREFIX/,
-    ],
-    [
-      'a relative password file',
-      { ...broker, TAVRELLE_MQTT_USERNAME: 'a', TAVRELLE_MQTT_PASSWORD_FILE: 'pw' },
-      /absolute path/,
-    ],
-    ['a certificate with no key', { ...broker, TAVRELLE_MQTT_CERT_FILE: '/c.pem' }, /go together/],
-    [
-      'a CA for a broker without TLS',
-      { TAVRELLE_MQTT_URL: 'mqtt://b.example', TAVRELLE_MQTT_CA_FILE: '/ca.pem' },
-      /need an mqtts/,
-    ],
-    [
-      'a flag that is neither',
-      { ...broker, TAVRELLE_HOME_ASSISTANT_DISCOVERY: 'maybe' },
-      /use 1 or 0/,
-    ],
-    ['settings with no broker', { TAVRELLE_KIOSK_ID: 'hall' }, /given without TAVRELLE_MQTT_URL/],
-  ];
-  for (const [what, env, reason] of wrong) {
-    it(`refuse ${what}`, () =>
-      assert.throws(
-        () => readFleetSettings(env),
-        (error: unknown) => error instanceof ConfigurationError && reason.test(error.message),
-      ));
-  }
-
-  // Whatever is wrong with it, an address's user and password are never quoted back.
-  const secret = 's3cr@t';
-  for (const given of [
-    `mqtts://hall:${secret}@broker example`,
-    `https://hall:${secret}@broker.example`,
-    `mqtts://hall:${secret}@broker.example/mqtt`,
-  ]) {
-    it(`refuse ${given.replace(secret, '…')} without saying its password`, () =>
-      assert.throws(
-        () => readFleetSettings({ TAVRELLE_MQTT_URL: given }),
-        (error: unknown) =>
-          error instanceof ConfigurationError &&
-          !error.message.includes(secret) &&
-          !error.message.includes('s3cr'),
-      ));
-  }
-
   it('name the broker user after the kiosk when a password comes with no user name', () => {
-    const named = (env: Record<string, string>) =>
-      readFleetSettings({ ...broker, ...env }).mqtt!.username;
-    assert.equal(
-      named({ TAVRELLE_MQTT_PASSWORD_FILE: '/pw', TAVRELLE_KIOSK_ID: 'hall-3' }),
-      'hall-3',
-    );
-    assert.equal(
-      named({ TAVRELLE_MQTT_PASSWORD_FILE: '/pw', TAVRELLE_MQTT_USERNAME: 'screen' }),
-      'screen',
-    );
+    const named = (values: Partial<FleetValues>) =>
+      readFleetSettings({ ...broker, ...values }, where).mqtt!.username;
+    assert.equal(named({ mqtt_password_file: '/pw', kiosk_id: 'hall-3' }), 'hall-3');
+    assert.equal(named({ mqtt_password_file: '/pw', mqtt_username: 'screen' }), 'screen');
     // A broker that lets anyone in needs no user at all.
     assert.equal(named({}), undefined);
   });
@@ -151,21 +83,26 @@ describe("the fleet's settings", () => {
       assert.equal(kioskIdFromHostName(name!), id);
   });
 
-  it('read the password without its newline, and say no secret when a file is missing', () => {
+  it('read the password without its newline, and say which file, where it was given, and no secret when one is missing', () => {
     const dir = mkdtempSync(join(tmpdir(), 'tavrelle-settings-'));
     try {
       writeFileSync(join(dir, 'pw'), 's3cret\n');
-      const mqtt = readFleetSettings({
-        ...broker,
-        TAVRELLE_MQTT_USERNAME: 'hall',
-        TAVRELLE_MQTT_PASSWORD_FILE: join(dir, 'pw'),
-        TAVRELLE_MQTT_CA_FILE: join(dir, 'missing.pem'),
-      }).mqtt!;
+      const mqtt = readFleetSettings(
+        {
+          ...broker,
+          mqtt_username: 'hall',
+          mqtt_password_file: join(dir, 'pw'),
+          mqtt_ca_file: join(dir, 'missing.pem'),
+        },
+        (name) => (name === 'mqtt_ca_file' ? '/etc/tavrelle/tavrelle.conf, line 4' : 'elsewhere'),
+      ).mqtt!;
       assert.throws(
         () => readMqttSecrets(mqtt),
         (error: unknown) =>
           error instanceof ConfigurationError &&
-          error.message.includes('missing.pem') &&
+          error.message.startsWith(
+            `/etc/tavrelle/tavrelle.conf, line 4: mqtt_ca_file: cannot read ${join(dir, 'missing.pem')}: `,
+          ) &&
           !error.message.includes('s3cret'),
       );
       assert.equal(readMqttSecrets({ ...mqtt, caFile: undefined }).password?.toString(), 's3cret');

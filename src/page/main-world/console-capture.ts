@@ -78,7 +78,8 @@ export function describe(value: unknown): string {
         // A hostile getter or proxy: the message is still worth its place.
         return className(value);
       }
-    default:
+    case 'boolean':
+    case 'undefined':
       return String(value);
   }
 }

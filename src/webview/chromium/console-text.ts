@@ -26,7 +26,23 @@ export function consoleLevel(
     case 'error':
     case 'assert':
       return 'error';
+    case 'log':
+    case 'info':
+    case 'dir':
+    case 'dirxml':
+    case 'table':
+    case 'trace':
+    case 'clear':
+    case 'startGroup':
+    case 'startGroupCollapsed':
+    case 'endGroup':
+    case 'profile':
+    case 'profileEnd':
+    case 'count':
+    case 'timeEnd':
+      return 'log';
     default:
+      // A kind a newer engine sends, which these types do not know yet.
       return 'log';
   }
 }
