@@ -2,7 +2,7 @@
 import { execFileSync } from 'node:child_process';
 import { mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
-import { fileURLToPath } from 'node:url';
+import { fileURLToPath, pathToFileURL } from 'node:url';
 import { needsBuild } from './build-state.mjs';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
@@ -86,6 +86,20 @@ if (!process.argv.includes('--page-only')) {
       process.exit(1);
     }
   }
+  // The settings doc says what the compiled table says, for the record the application makes,
+  // laid out as the formatter would: the check of the tree finds it unchanged.
+  const compiled = (path) => import(pathToFileURL(join(root, 'dist', path)).href);
+  const { settingsDoc } = await compiled('src/webview/chromium/settings-doc.js');
+  const { makeViewSettings } = await compiled('src/view/home/view_settings.js');
+  const prettier = await import('prettier');
+  const settingsDocPath = join(root, 'docs/settings.md');
+  writeIfChanged(
+    'docs/settings.md',
+    await prettier.format(settingsDoc(makeViewSettings()), {
+      ...(await prettier.resolveConfig(settingsDocPath)),
+      filepath: settingsDocPath,
+    }),
+  );
   // What runs is one bundle of the compiled kiosk, with the part past the
   // browser's spawn in a chunk of its own: Node then reads a handful of
   // files at start instead of hundreds, which is most of its start-up.

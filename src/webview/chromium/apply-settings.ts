@@ -1,10 +1,13 @@
 import { execFile } from 'node:child_process';
+import type { Protocol } from 'devtools-protocol';
 import { promisify } from 'node:util';
 import { diagnostic } from '../../common/diagnostics.js';
 import { errorMessage } from '../../common/errors.js';
 import type { Session } from '../../engine/session.js';
 import { CacheMode, ForceDark, type WebViewSettings } from '../settings.js';
+import { ignoredSettings } from './ignored-settings.js';
 import { launchMismatches } from './launch-settings.js';
+import { settingRows } from './settings-table.js';
 
 const run = promisify(execFile);
 
@@ -46,8 +49,7 @@ export function prepareFontFamilies(): void {
   for (const generic of namedByFontconfig) void fontconfigName(generic);
 }
 
-async function engineFamily(name: string | undefined): Promise<string | undefined> {
-  if (name === undefined) return undefined;
+async function engineFamily(name: string): Promise<string> {
   const generic = name.toLowerCase();
   const alias = aliases[generic];
   if (alias) return alias;
@@ -61,19 +63,32 @@ function setOnly<T extends object>(values: T): Partial<T> | undefined {
   return entries.length ? (Object.fromEntries(entries) as Partial<T>) : undefined;
 }
 
+/** The record's settings that one font command sets, each under its own name there. */
+const fontFamilies = settingRows.flatMap(([setting, entry]) =>
+  entry.how === 'session' && entry.fontFamily ? [{ setting, family: entry.fontFamily }] : [],
+);
+const fontSizes = settingRows.flatMap(([setting, entry]) =>
+  entry.how === 'session' && entry.fontSize ? [{ setting, size: entry.fontSize }] : [],
+);
+
 async function applyFontFamilies(session: Session, settings: WebViewSettings): Promise<void> {
-  const [standard, serif, sansSerif, fixed, cursive, fantasy] = await Promise.all(
-    [
-      settings.standardFontFamily,
-      settings.serifFontFamily,
-      settings.sansSerifFontFamily,
-      settings.fixedFontFamily,
-      settings.cursiveFontFamily,
-      settings.fantasyFontFamily,
-    ].map(engineFamily),
+  const named = await Promise.all(
+    fontFamilies.map(async ({ setting, family }) => {
+      const value = settings[setting];
+      return [family, typeof value === 'string' ? await engineFamily(value) : undefined] as const;
+    }),
   );
-  const fontFamilies = setOnly({ standard, serif, sansSerif, fixed, cursive, fantasy });
-  if (fontFamilies) await session.send('Page.setFontFamilies', { fontFamilies });
+  const families = setOnly(Object.fromEntries(named) as Protocol.Page.FontFamilies);
+  if (families) await session.send('Page.setFontFamilies', { fontFamilies: families });
+}
+
+async function applyFontSizes(session: Session, settings: WebViewSettings): Promise<void> {
+  const sized = fontSizes.map(({ setting, size }) => {
+    const value = settings[setting];
+    return [size, typeof value === 'number' ? value : undefined] as const;
+  });
+  const sizes = setOnly(Object.fromEntries(sized) as Protocol.Page.FontSizes);
+  if (sizes) await session.send('Page.setFontSizes', { fontSizes: sizes });
 }
 
 async function applyUserAgent(session: Session, settings: WebViewSettings): Promise<void> {
@@ -84,18 +99,34 @@ async function applyUserAgent(session: Session, settings: WebViewSettings): Prom
   await session.send('Emulation.setUserAgentOverride', { userAgent: agent });
 }
 
-/**
- * Makes the settings record take effect on a new web view's page, before its
- * first navigation. The overrides belong to this session and follow the page
- * into every later document, whatever process it lands in.
- */
-export async function applySettings(session: Session, settings: WebViewSettings): Promise<void> {
+/** Records already checked: one record serves every session of its web view, and a restart's. */
+const checked = new WeakSet<WebViewSettings>();
+
+/** Says, once per record, which of its values this engine cannot give it. */
+function reportUnhonoured(settings: WebViewSettings): void {
+  if (checked.has(settings)) return;
+  checked.add(settings);
   for (const { setting, wanted, launchedWith } of launchMismatches(settings)) {
     diagnostic(
       `the web view setting ${setting} = ${JSON.stringify(wanted)} takes effect only at launch; ` +
         `the engine runs with ${JSON.stringify(launchedWith)}`,
     );
   }
+  for (const { setting, wanted, honoured, why } of ignoredSettings(settings)) {
+    const instead = honoured.length ? `, which can do only ${honoured.join(' or ')}` : '';
+    diagnostic(
+      `the web view setting ${setting} = ${wanted} has no effect on this engine${instead}: ${why}`,
+    );
+  }
+}
+
+/**
+ * Makes the settings record take effect on a new web view's page, before its
+ * first navigation. The overrides belong to this session and follow the page
+ * into every later document, whatever process it lands in.
+ */
+export async function applySettings(session: Session, settings: WebViewSettings): Promise<void> {
+  reportUnhonoured(settings);
   await applyTargetSettings(session, settings);
 }
 
@@ -111,11 +142,7 @@ export async function applyTargetSettings(
   const sends: Promise<unknown>[] = [];
   // Chromium takes font families only once per session.
   sends.push(applyFontFamilies(session, settings));
-  const fontSizes = setOnly({
-    standard: settings.defaultFontSize,
-    fixed: settings.defaultFixedFontSize,
-  });
-  if (fontSizes) sends.push(session.send('Page.setFontSizes', { fontSizes }));
+  sends.push(applyFontSizes(session, settings));
 
   if (settings.javaScriptEnabled !== undefined) {
     sends.push(
