@@ -47,6 +47,10 @@ const only = new Set(
   (process.env.BENCH_ONLY ?? 'startup,memory,frame,decision,flood,soak,idle').split(','),
 );
 
+// A kiosk's machine sets no extra certificates for Node, and reading them costs every Node start
+// tens of milliseconds: every contender starts without them, the floor's `node -e 0` too.
+delete process.env.NODE_EXTRA_CA_CERTS;
+
 const machine = describeMachine(readPlatformSettings(process.env).browser);
 const began = performance.now();
 const log = (what: string) =>
