@@ -15,6 +15,8 @@ const layers = {
   // The remote controls reach the kiosk through the web view's face, and the application's home address.
   fleet: ['webview', 'prefs', 'view/home', 'common'],
 };
+/** Folders of an allowed layer that stay closed: the engine's own side of the web view is the platform entry's to make. */
+const closed = { fleet: ['webview/chromium'] };
 const all = [
   'view',
   'ui',
@@ -40,6 +42,9 @@ function layerBlock(layer, allowed) {
       return open.length ? `(^|/)${other}/(?!(${open.join('|')})/)` : `(^|/)${other}/`;
     })
     .concat(['(^|/)main\\.js$'])
+    .concat(
+      (closed[/** @type {keyof typeof closed} */ (layer)] ?? []).map((path) => `(^|/)${path}/`),
+    )
     .join('|');
   return {
     files: [`src/${layer}/**/*.ts`],
@@ -50,7 +55,11 @@ function layerBlock(layer, allowed) {
           patterns: [
             {
               regex,
-              message: `${layer}/ may import only ${allowed.join(', ') || 'nothing of ours'}`,
+              message: `${layer}/ may import only ${allowed.join(', ') || 'nothing of ours'}${
+                layer in closed
+                  ? `, and not ${closed[/** @type {keyof typeof closed} */ (layer)].join(', ')}`
+                  : ''
+              }`,
             },
           ],
         },

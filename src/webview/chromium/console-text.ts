@@ -53,24 +53,3 @@ export function engineConsoleMessage(
 ): ConsoleMessage {
   return { message: consoleText(event.args), level: consoleLevel(event.type) };
 }
-
-const levels: ReadonlySet<unknown> = new Set<ConsoleMessageLevel>([
-  'debug',
-  'log',
-  'warning',
-  'error',
-]);
-
-/**
- * The messages of a batch the page's own world sent. That world is the
- * page's, so the batch is checked: what is not a message is left out.
- */
-export function consoleEntries(entries: unknown): ConsoleMessage[] {
-  if (!Array.isArray(entries)) return [];
-  return entries.flatMap((entry: unknown) => {
-    const { level, text } = (entry ?? {}) as { level?: unknown; text?: unknown };
-    return levels.has(level) && typeof text === 'string'
-      ? [{ message: text, level: level as ConsoleMessageLevel }]
-      : [];
-  });
-}
