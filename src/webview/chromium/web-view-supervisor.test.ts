@@ -149,7 +149,7 @@ describe('the web view and the targets below its page', () => {
   it('tries a failed start again on the retry ladder, and counts as down until it is up', async (t) => {
     const stderr = captureStderr(t);
     mockTimers(['setTimeout']);
-    const { window, pages } = fakeWindow(2);
+    const { window, pages, browsers } = fakeWindow(2);
     let created = 0;
     const view = webView(window, () => created++);
     views.push(view);
@@ -166,6 +166,11 @@ describe('the web view and the targets below its page', () => {
     assert.equal(created, 1);
     assert.equal(view.running, true);
     assert.ok(pages[0]!.methods().includes('Page.navigate'));
+    assert.deepEqual(
+      browsers.map((browser) => browser.closed),
+      [true, true, false],
+      'the browser sessions of the failed starts are closed again',
+    );
   });
 
   it('does not start again once disposed while a retry waits', async (t) => {

@@ -3,6 +3,7 @@ import { bestEffort, diagnostic } from '../../common/diagnostics.js';
 import { ClosedError, TavrelleError } from '../../common/errors.js';
 import type { Engine } from '../../engine/engine.js';
 import type { KioskWindow } from '../../engine/kiosk-window.js';
+import type { Session } from '../../engine/session.js';
 import type { RuntimeMessage } from '../../page/generated/messages.js';
 import { dispatchBackAction, reportError, runHandler } from '../../ui/index.js';
 import type { KioskWebView, Phase, ScreenshotOptions, WebViewStatus } from '../kiosk-web-view.js';
@@ -338,10 +339,10 @@ export class WebViewSupervisor implements KioskWebView, WebViewHost, Disposable 
     if (!this.moveTo(starting)) return;
     let run: PageRun;
     try {
-      const [page, browser] = await Promise.all([
+      const [page, browser] = await openBoth(
         this.window.openSession(),
         this.window.openBrowserSession(),
-      ]);
+      );
       const recipe = { ...shown.recipe, initialRequest: { ...shown.recipe.initialRequest, url } };
       run = new PageRun(
         { page, browser, mainFrameId: this.window.mainFrameId },
@@ -458,4 +459,17 @@ export class WebViewSupervisor implements KioskWebView, WebViewHost, Disposable 
     this.changeListeners.clear();
     this.console.dispose();
   }
+}
+
+/** Both sessions, or neither: one that opened beside a failed one is closed again. */
+async function openBoth(
+  ...opening: [Promise<Session>, Promise<Session>]
+): Promise<[Session, Session]> {
+  const [page, browser] = await Promise.allSettled(opening);
+  if (page.status === 'fulfilled' && browser.status === 'fulfilled')
+    return [page.value, browser.value];
+  for (const opened of [page, browser])
+    if (opened.status === 'fulfilled')
+      bestEffort('closing a session of a failed start', opened.value.close());
+  throw page.status === 'rejected' ? page.reason : (browser as PromiseRejectedResult).reason;
 }
