@@ -11,6 +11,7 @@ import { prepareProfile } from '../src/engine/profile.js';
 import { browserArgsSetting, kioskEntry, KioskHome } from '../src/testing/kiosk-home.js';
 import { launchRequirements } from '../src/webview/chromium/launch-settings.js';
 import { ChildRun } from './child-run.js';
+import { commandLine, givenArguments, isOpeningAddress, processTree } from './process-tree.js';
 
 /** The state, profile and cache of one contender, kept across its runs so that every run after the first starts warm. */
 export class Home extends KioskHome {
@@ -80,6 +81,60 @@ export function kioskBrowserCommand(
     cacheDir: settings.cacheDir,
     profilePatch: needs.profilePatch,
   };
+}
+
+/** The Chromium browser process of a run: the run itself, or the kiosk's child that has the debugging pipe. */
+export function browserPid(run: ChildRun): number {
+  for (const pid of processTree(run.pid)) {
+    const args = commandLine(pid);
+    if (args.includes('--remote-debugging-pipe') && !args.some((arg) => arg.startsWith('--type=')))
+      return pid;
+  }
+  throw new Error('no browser process found');
+}
+
+/** A command line as a running kiosk gave it to its Chromium: the binary, and its switches without the opening address. */
+export interface LaunchedCommand {
+  browser: string;
+  switches: string[];
+  /** The home whose paths the switches name. */
+  home: Home;
+}
+
+/** What the kiosk of `run` (home `home`) really launched, read from /proc. */
+export function launchedCommand(run: ChildRun, home: Home, startAddress: string): LaunchedCommand {
+  // Split at its NULs alone: a switch such as --host-resolver-rules holds blanks.
+  const [browser, ...switches] = givenArguments(browserPid(run));
+  if (!browser) throw new Error("the kiosk's Chromium has no command line");
+  return {
+    browser,
+    switches: switches.filter((arg) => !isOpeningAddress(arg, startAddress)),
+    home,
+  };
+}
+
+/**
+ * Plain Chromium with a kiosk's own launched switches (read from /proc), its
+ * paths moved into `home`, which gets the kiosk's profile preferences, and
+ * `url` on its command line. The debugging pipe gets two pipes nobody talks on.
+ */
+export async function startPlainChromium(
+  command: LaunchedCommand,
+  home: Home,
+  url: string,
+  env: NodeJS.ProcessEnv = process.env,
+): Promise<ChildRun> {
+  const switches = command.switches.map((arg) => arg.replaceAll(command.home.root, home.root));
+  const settings = readPlatformSettings({ ...process.env, ...home.env });
+  mkdirSync(settings.profileDir, { recursive: true });
+  await prepareProfile(settings.profileDir, settings.cacheDir, launchRequirements().profilePatch);
+  return new ChildRun(command.browser, [...switches, url], env, [
+    'ignore',
+    'ignore',
+    'pipe',
+    'pipe',
+    'pipe',
+  ]);
 }
 
 /**

@@ -108,6 +108,11 @@ export function commandLine(pid: number): string[] {
   return readOrEmpty(`/proc/${pid}/cmdline`).split(/[\0 ]/).filter(Boolean);
 }
 
+/** A process's arguments as it was given them: for a process that kept its command line, as Chromium's browser process does. */
+export function givenArguments(pid: number): string[] {
+  return readOrEmpty(`/proc/${pid}/cmdline`).split('\0').filter(Boolean);
+}
+
 /** Whether an argument is the address a window opens on, which differs between contenders by design. */
 export function isOpeningAddress(arg: string, startAddress: string): boolean {
   return arg === startAddress || arg === 'about:blank' || arg.startsWith('file:');

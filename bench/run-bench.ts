@@ -8,7 +8,9 @@
 // soak pages in the kiosk and in bare Chromium, BENCH_IDLE_SECONDS the idle
 // figure's seconds (in windows of a minute); BENCH_QUICK=1 makes all of
 // them small for a quick look (its figures are not the goals' evidence);
-// BENCH_ONLY=startup,memory,frame,decision,flood,soak,idle runs some of the figures.
+// BENCH_ONLY=startup,memory,frame,decision,flood,pageloads,soak,idle runs some of the figures;
+// BENCH_ONLY=player runs the player soak (never by default: BENCH_PLAYER_MINUTES,
+// 20 in quick mode, 8 hours otherwise).
 import { mkdirSync, writeFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -19,10 +21,15 @@ import { benchIdle, type IdleResult } from './idle.js';
 import { describeMachine } from './machine.js';
 import { benchMemory, type KindSummary, type MemoryResult } from './memory.js';
 import { benchNavigationDecision, type DecisionReport } from './navigation-decision.js';
+import { benchPageLoads, type PageLoadResult } from './pageloads.js';
+import { pageLoadRows } from './pageload-rows.js';
+import { benchPlayer, type PlayerResult } from './player-soak.js';
+import { playerRows } from './player-rows.js';
 import { benchSoak, type SoakResult } from './soak.js';
 import { benchSoakPace, soakPaceNavigations, type SoakPace } from './soak-pace.js';
 import { benchStartup, type StartupResult } from './startup.js';
 import { formatMiB, formatMs, formatRatio, formatSummary, type Summary } from './stats.js';
+import { verdict, type Row } from './table-row.js';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..', '..');
 const quick = process.env.BENCH_QUICK === '1';
@@ -42,9 +49,11 @@ const sizes = {
   soak: size('BENCH_SOAK', 50_000, 1_000),
   soakPairs: size('BENCH_SOAK_PAIRS', 3, 1),
   idleSeconds: size('BENCH_IDLE_SECONDS', 180, 60),
+  pageLoadPairs: pairs,
+  playerMinutes: size('BENCH_PLAYER_MINUTES', 8 * 60, 20),
 };
 const only = new Set(
-  (process.env.BENCH_ONLY ?? 'startup,memory,frame,decision,flood,soak,idle').split(','),
+  (process.env.BENCH_ONLY ?? 'startup,memory,frame,decision,flood,pageloads,soak,idle').split(','),
 );
 
 // A kiosk's machine sets no extra certificates for Node, and reading them costs every Node start
@@ -65,6 +74,8 @@ const figures: {
   soakPace?: SoakPace;
   soak?: SoakResult;
   idle?: IdleResult;
+  pageLoads?: PageLoadResult;
+  player?: PlayerResult;
 } = {};
 if (only.has('startup')) {
   log(`start-up, ${sizes.pairs} pairs`);
@@ -86,6 +97,10 @@ if (only.has('flood')) {
   log(`console flood, ${sizes.floods} runs`);
   figures.flood = await benchConsoleFlood(sizes.floods);
 }
+if (only.has('pageloads')) {
+  log(`page loads, kiosk and plain Chromium, ${sizes.pageLoadPairs} pairs`);
+  figures.pageLoads = await benchPageLoads(sizes.pageLoadPairs, log);
+}
 if (only.has('idle')) {
   log(`idle on a still page, ${sizes.idleSeconds} s`);
   figures.idle = await benchIdle(sizes.idleSeconds);
@@ -97,19 +112,13 @@ if (only.has('soak')) {
   log(`soak, ${sizes.soak} navigations`);
   figures.soak = await benchSoak(sizes.soak);
 }
+if (only.has('player')) {
+  log(`player soak, ${sizes.playerMinutes} minutes`);
+  figures.player = await benchPlayer(sizes.playerMinutes, log);
+}
 log('done');
 
-type Row = [
-  figure: string,
-  kiosk: string,
-  reference: string,
-  pairwise: string,
-  goal: string,
-  met: string,
-  runs: string,
-];
 const rows: Row[] = [];
-const verdict = (met: boolean) => (met ? 'met' : '**missed**');
 const ms = (s: Summary) => formatSummary(s, formatMs);
 const mib = (s: Summary) => formatSummary(s, formatMiB);
 
@@ -121,7 +130,8 @@ function byKindGrowth(growth: Record<string, number>): string {
     : 'none';
 }
 
-const { startup, memory, frame, decision, flood, soakPace, soak, idle } = figures;
+const { startup, memory, frame, decision, flood, soakPace, soak, idle, pageLoads, player } =
+  figures;
 if (startup) {
   rows.push([
     "start-up: spawn to the start page's load event, above the floor",
@@ -434,6 +444,8 @@ if (idle) {
     String(idle.added.runs),
   ]);
 }
+if (pageLoads) rows.push(...pageLoadRows(pageLoads));
+if (player) rows.push(...playerRows(player));
 
 const header: Row = [
   'figure',

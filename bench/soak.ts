@@ -12,11 +12,8 @@
 // growth on these pages, the floor under the kiosk's. Each chain waits at its
 // end for the other, so that the file pages the two share are split between
 // the same processes at both ends.
-import { readdirSync, readFileSync } from 'node:fs';
-import { dirname, join } from 'node:path';
-import { fileURLToPath } from 'node:url';
-import type { ChildRun } from './child-run.js';
 import { Home, isTitleLine, startBareChromium, startKiosk } from './contenders.js';
+import { kioskReports, readReport, reportingNodeArgs, type SessionReport } from './kiosk-report.js';
 import { rssMiB } from './process-tree.js';
 import {
   readTree,
@@ -33,14 +30,6 @@ import { slope, summarize } from './stats.js';
 export type { SoakSample } from './soak-sampler.js';
 
 const settleMs = 2000;
-const mebibyte = 1024 * 1024;
-
-export interface SessionReport {
-  listeners: number;
-  pending: number;
-  /** Node's heap after a full collection, MB; undefined when the kiosk cannot collect on request. */
-  heapAfterCollection: number | undefined;
-}
 
 export interface SoakResult extends TreeGrowth {
   navigations: number;
@@ -76,37 +65,6 @@ export interface SoakFloor extends TreeGrowth {
   navigations: number;
   seconds: number;
   samples: SoakSample[];
-}
-
-const kioskApp = join(dirname(fileURLToPath(import.meta.url)), '..', 'app');
-
-/** SIGUSR2 ends a Node process that does not handle it: only ask a kiosk that does. */
-function kioskReports(): boolean {
-  return readdirSync(kioskApp, { recursive: true, encoding: 'utf8' })
-    .filter((name) => name.endsWith('.js'))
-    .some((name) => readFileSync(join(kioskApp, name), 'utf8').includes('"SIGUSR2"'));
-}
-
-const reportLine = /session counts: listeners=(\d+) pending=(\d+)(?: heap=(\d+))?/;
-
-/** One report at a time: a second signal before the first answer would mix the two up. */
-async function readReport(run: ChildRun): Promise<SessionReport> {
-  let report: SessionReport | undefined;
-  const stop = run.onLine(({ text, stream }) => {
-    const match = stream === 'stderr' ? reportLine.exec(text) : null;
-    if (match)
-      report = {
-        listeners: Number(match[1]),
-        pending: Number(match[2]),
-        heapAfterCollection: match[3] === undefined ? undefined : Number(match[3]) / mebibyte,
-      };
-  });
-  try {
-    run.signal('SIGUSR2');
-    return await run.until('waiting for the session report', () => report, 10_000, 10);
-  } finally {
-    stop();
-  }
 }
 
 /** 5,000 as the goal has it; a soak too short to leave as much again after it starts at a tenth, as 5,000 is of 50,000. */
@@ -204,7 +162,7 @@ async function kioskChain(
   const home = new Home();
   const reports = kioskReports();
   // Only the bench's kiosk runs with the collector in reach: the report then collects before it measures.
-  const run = startKiosk(soak.site, home, reports ? { nodeArgs: ['--expose-gc'] } : {});
+  const run = startKiosk(soak.site, home, reportingNodeArgs(reports));
   let titleLines = 0;
   const otherTitles = new Map<string, number>();
   const stopCounting = run.onLine((line) => {

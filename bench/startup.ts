@@ -12,8 +12,14 @@
 import { LocalSite, serviceHost } from '../demo/local-site.js';
 import { Beacons, startPage } from './beacons.js';
 import { ChildRun } from './child-run.js';
-import { Home, startBareChromium, startHookedChromium, startKiosk } from './contenders.js';
-import { commandLine, hasChildren, isOpeningAddress, processTree } from './process-tree.js';
+import {
+  browserPid,
+  Home,
+  startBareChromium,
+  startHookedChromium,
+  startKiosk,
+} from './contenders.js';
+import { commandLine, hasChildren, isOpeningAddress } from './process-tree.js';
 import { summarize, type Summary } from './stats.js';
 
 const startAddress = `https://${serviceHost}/show_playlist/`;
@@ -45,16 +51,6 @@ interface Sample {
   engineStarted?: number;
   loadingScreenShown?: number;
   switches: string[];
-}
-
-/** The Chromium browser process of a run: the run itself, or the kiosk's child that has the debugging pipe. */
-function browserPid(run: ChildRun): number {
-  for (const pid of processTree(run.pid)) {
-    const args = commandLine(pid);
-    if (args.includes('--remote-debugging-pipe') && !args.some((arg) => arg.startsWith('--type=')))
-      return pid;
-  }
-  throw new Error('no browser process found');
 }
 
 /** From the run's spawn to the start page's load, as the page's clock reports it. */

@@ -21,6 +21,8 @@ export const otherHost = 'other.example';
 export const plainHost = 'plain.example';
 
 export type Handler = (request: IncomingMessage, response: ServerResponse, body: Buffer) => void;
+/** Takes over a connection that asks to be upgraded, as a WebSocket server's handleUpgrade does. */
+export type UpgradeHandler = (request: IncomingMessage, socket: Duplex, head: Buffer) => void;
 
 export interface SeenRequest {
   method: string;
@@ -57,6 +59,7 @@ export class LocalSite {
   readonly requests: SeenRequest[] = [];
   private routes = new Map<string, Handler>();
   private webSockets = new Map<string, string>();
+  private upgrades = new Map<string, UpgradeHandler>();
   private readonly sockets = new Set<import('node:net').Socket>();
 
   private constructor(
@@ -78,8 +81,8 @@ export class LocalSite {
     const site = new LocalSite(https, http, httpsPort, httpPort, spki);
     holder.site = site;
     for (const server of [https, http]) {
-      server.on('upgrade', (request: IncomingMessage, socket: Duplex) =>
-        site.upgrade(request, socket),
+      server.on('upgrade', (request: IncomingMessage, socket: Duplex, head: Buffer) =>
+        site.upgrade(request, socket, head),
       );
       server.on('connection', (socket) => {
         site.sockets.add(socket);
@@ -131,9 +134,19 @@ export class LocalSite {
     this.webSockets.set(hostAndPath, greeting);
   }
 
-  private upgrade(request: IncomingMessage, socket: Duplex): void {
+  /** Hands WebSocket connections to `hostAndPath` to `handler`, for a conversation longer than a greeting. */
+  upgradeRoute(hostAndPath: string, handler: UpgradeHandler): void {
+    this.upgrades.set(hostAndPath, handler);
+  }
+
+  private upgrade(request: IncomingMessage, socket: Duplex, head: Buffer): void {
     const host = (request.headers.host ?? '').replace(/:\d+$/, '');
     const path = (request.url ?? '/').split('?')[0]!;
+    const handler = this.upgrades.get(`${host}${path}`);
+    if (handler) {
+      handler(request, socket, head);
+      return;
+    }
     const greeting = this.webSockets.get(`${host}${path}`) ?? this.webSockets.get(`*${path}`);
     const key = request.headers['sec-websocket-key'];
     if (greeting === undefined || typeof key !== 'string') {
@@ -155,6 +168,7 @@ export class LocalSite {
   reset(): void {
     this.routes = new Map();
     this.webSockets = new Map();
+    this.upgrades = new Map();
     this.requests.length = 0;
   }
 
