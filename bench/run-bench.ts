@@ -8,9 +8,8 @@
 // soak pages in the kiosk and in bare Chromium, BENCH_IDLE_SECONDS the idle
 // figure's seconds (in windows of a minute); BENCH_QUICK=1 makes all of
 // them small for a quick look (its figures are not the goals' evidence);
-// BENCH_ONLY=startup,memory,frame,decision,flood,pageloads,soak,idle runs some of the figures;
-// BENCH_ONLY=player runs the player soak (never by default: BENCH_PLAYER_MINUTES,
-// 20 in quick mode, 8 hours otherwise).
+// BENCH_ONLY=startup,memory,frame,decision,flood,pageloads,soak,idle,player runs some of the
+// figures; the player soak plays for BENCH_PLAYER_MINUTES (20 in quick mode, 8 hours otherwise).
 import { mkdirSync, writeFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -53,7 +52,9 @@ const sizes = {
   playerMinutes: size('BENCH_PLAYER_MINUTES', 8 * 60, 20),
 };
 const only = new Set(
-  (process.env.BENCH_ONLY ?? 'startup,memory,frame,decision,flood,pageloads,soak,idle').split(','),
+  (
+    process.env.BENCH_ONLY ?? 'startup,memory,frame,decision,flood,pageloads,soak,idle,player'
+  ).split(','),
 );
 
 // A kiosk's machine sets no extra certificates for Node, and reading them costs every Node start

@@ -61,7 +61,6 @@ async function run(): Promise<void> {
   const { settings } = config;
   // Before anything of the application is loaded: its modules take the host as they load.
   bindServiceHost(config.serviceHost);
-  const fleet = readFleet(config.values, (name) => describeSource(config.sources[name]));
   if (process.getuid?.() === 0) {
     // As Chromium itself does: its sandbox, which keeps a page from the machine, cannot run for root.
     if (!config.values.allow_root) {
@@ -89,6 +88,8 @@ async function run(): Promise<void> {
     profilePatch: needs.profilePatch,
   };
   const launching = spawnBrowser(options);
+  // Checked with the rest of the configuration already: what the fleet takes of it can wait.
+  const fleet = readFleet(config.values, (name) => describeSource(config.sources[name]));
   // Loading the rest meanwhile would only hold the spawn up. A failure is the engine's to report.
   await launching.catch(() => {});
   const { runKiosk } = await import('./run-kiosk.js');
