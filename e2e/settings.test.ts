@@ -372,9 +372,11 @@ describe('web view settings in the engine', () => {
 
   // Last: by now pages of two sites and a frame of another site have had the record applied.
   it('has said once of each value of the record that has no effect on this engine', () => {
-    const said = [
-      ...kiosk.stderr.matchAll(/the web view setting (\w+) = .* has no effect on this engine/g),
-    ].map((line) => line[1]);
+    const lines = [
+      ...kiosk.stderr.matchAll(/values? ha(?:s|ve) no effect on this engine \([^)]*\): (.*)$/gm),
+    ];
+    assert.equal(lines.length, 1, 'one line, once');
+    const said = [...lines[0]![1]!.matchAll(/(?:^|; )(\w+) = /g)].map((value) => value[1]);
     assert.ok(said.includes('iframeAllow'), kiosk.stderr);
     assert.ok(!said.includes('javaScriptEnabled'), kiosk.stderr);
     assert.deepEqual(said, [...new Set(said)]);

@@ -112,12 +112,18 @@ function reportUnhonoured(settings: WebViewSettings): void {
         `the engine runs with ${JSON.stringify(launchedWith)}`,
     );
   }
-  for (const { setting, wanted, honoured, why } of ignoredSettings(settings)) {
-    const instead = honoured.length ? `, which can do only ${honoured.join(' or ')}` : '';
-    diagnostic(
-      `the web view setting ${setting} = ${wanted} has no effect on this engine${instead}: ${why}`,
-    );
-  }
+  // One line, not one a setting: a kiosk's journal gets it at every start. The why of each is in
+  // docs/settings.md, made from the same table.
+  const ignored = ignoredSettings(settings);
+  if (ignored.length === 0) return;
+  const values = ignored.map(
+    ({ setting, wanted, honoured }) =>
+      `${setting} = ${wanted}${honoured.length ? ` (it can do only ${honoured.join(' or ')})` : ''}`,
+  );
+  diagnostic(
+    `of the web view's settings record, ${ignored.length === 1 ? '1 value has' : `${ignored.length} values have`} ` +
+      `no effect on this engine (docs/settings.md says why): ${values.join('; ')}`,
+  );
 }
 
 /**

@@ -98,7 +98,7 @@ describe('the settings table', () => {
     assert.deepEqual(order, Object.keys(settingGroups));
   });
 
-  it('gives every reason it may say on standard error in words of its own, not by another row', () => {
+  it('gives every reason of a setting that can go unhonoured in words of its own, not by another row', () => {
     for (const [setting, entry] of settingRows) {
       const reported =
         entry.how === 'none' || entry.how === 'engine' || ('honours' in entry && entry.honours);
@@ -113,34 +113,30 @@ describe('a record value that this engine does not give', () => {
       name: 'a setting with no effect, at another value than what the engine does',
       settings: { allowsAirPlayForMediaPlayback: true },
       said: [
-        /^tavrelle: the web view setting allowsAirPlayForMediaPlayback = true has no effect on this engine, which can do only false: Apple's\.\n$/,
+        /^tavrelle: of the web view's settings record, 1 value has no effect on this engine \(docs\/settings\.md says why\): allowsAirPlayForMediaPlayback = true \(it can do only false\)\n$/,
       ],
     },
     {
       name: 'a setting with no effect whatever its value',
       settings: { iframeName: 'screen' },
-      said: [/iframeName = "screen" has no effect on this engine: an attribute of an inline frame/],
+      said: [/no effect on this engine \(docs\/settings\.md says why\): iframeName = "screen"\n$/],
     },
     {
       name: 'an engine default at a value the engine does not do',
       settings: { allowFileAccessFromFileURLs: true },
-      said: [
-        /allowFileAccessFromFileURLs = true has no effect on this engine, which can do only false: off in effect/,
-      ],
+      said: [/: allowFileAccessFromFileURLs = true \(it can do only false\)\n$/],
     },
     {
       name: 'a session setting at a value no command gives',
       settings: { cacheMode: 3 },
       said: [
-        /cacheMode = 3 \(cache only\) has no effect on this engine, which can do only -1 \(default\) or 2 \(no cache\): /,
+        /: cacheMode = 3 \(cache only\) \(it can do only -1 \(default\) or 2 \(no cache\)\)\n$/,
       ],
     },
     {
       name: 'a component setting at a value the component does not do',
       settings: { supportMultipleWindows: true },
-      said: [
-        /supportMultipleWindows = true has no effect on this engine, which can do only false: the kiosk keeps one window/,
-      ],
+      said: [/: supportMultipleWindows = true \(it can do only false\)\n$/],
     },
     {
       name: 'nothing, for values the engine gives (lists compared by their items)',
@@ -174,7 +170,10 @@ describe('a record value that this engine does not give', () => {
     await applySettings(new FakeSession(), settings);
     assert.equal(diagnostics.length, 2, diagnostics.join(''));
     assert.match(diagnostics.join(''), /minimumFontSize = 12 takes effect only at launch/);
-    assert.match(diagnostics.join(''), /useOnDownloadStart = true has no effect on this engine/);
+    assert.match(
+      diagnostics.join(''),
+      /1 value has no effect on this engine .*: useOnDownloadStart = true/,
+    );
   });
 
   it('says nothing of a record that holds, for every setting, a value the engine gives', async (t) => {
