@@ -104,4 +104,20 @@ describe('the DevTools connection', () => {
     assert.equal(connection.closed, true);
     await assert.rejects(connection.browser.send('Browser.getVersion'), ClosedError);
   });
+
+  it('lets a session go through the session that attached it', async () => {
+    const { transport, sent, say } = browser();
+    const connection = new CdpConnection(transport, 30_000);
+    say(attached('page'));
+    say(attached('worker', 'page'));
+    const closing = connection.session('worker').close();
+    const detach = sent.at(-1)!;
+    assert.deepEqual(
+      [detach.method, detach.sessionId, detach.params],
+      ['Target.detachFromTarget', 'page', { sessionId: 'worker' }],
+    );
+    say({ id: detach.id, result: {} });
+    await closing;
+    assert.equal(connection.find('worker'), undefined);
+  });
 });

@@ -61,14 +61,22 @@ export class CdpConnection {
     return this.ended;
   }
 
-  /** The session of `sessionId`, made when the engine has not said so yet (an answer can come first). */
-  session(sessionId: string): CdpSession {
+  /**
+   * The session of `sessionId`, made when the engine has not said so yet (an
+   * answer can come first); `parentId` is the session it was attached below.
+   */
+  session(sessionId: string, parentId = ''): CdpSession {
     let session = this.sessions.get(sessionId);
     if (!session) {
-      session = new CdpSession(this, sessionId);
+      session = new CdpSession(this, sessionId, parentId);
       this.sessions.set(sessionId, session);
     }
     return session;
+  }
+
+  /** The session of `sessionId` while it is open. */
+  find(sessionId: string): CdpSession | undefined {
+    return this.sessions.get(sessionId);
   }
 
   /** A new session on the target `targetId`. */
@@ -130,7 +138,7 @@ export class CdpConnection {
     if (message.method === undefined) return;
     const target = this.sessions.get(message.sessionId ?? '');
     if (message.method === 'Target.attachedToTarget') {
-      this.session((message.params as { sessionId: string }).sessionId);
+      this.session((message.params as { sessionId: string }).sessionId, message.sessionId);
     }
     target?.emit(message.method, message.params);
     if (message.method === 'Target.detachedFromTarget') {
@@ -176,6 +184,8 @@ export class CdpSession implements Session {
   constructor(
     private readonly connection: CdpConnection,
     readonly id: string,
+    /** The session this one was attached below; '' is the browser's own. */
+    private readonly parentId = '',
   ) {}
 
   get closed(): boolean {
@@ -257,7 +267,11 @@ export class CdpSession implements Session {
   async close(): Promise<void> {
     if (this.isClosed || this.id === '') return;
     try {
-      await this.connection.browser.send('Target.detachFromTarget', { sessionId: this.id });
+      // Only the session that attached it can let it go: the browser's own knows no other's
+      // children. A parent that went took its children with it.
+      await this.connection
+        .find(this.parentId)
+        ?.send('Target.detachFromTarget', { sessionId: this.id });
     } catch {
       // Detaching a session whose target is gone: nothing left to close.
     }

@@ -42,11 +42,6 @@ export class PipeTransport {
     this.toBrowser.end();
   }
 
-  /** Messages read and not handed on yet, for the platform's diagnostics. */
-  get queued(): number {
-    return this.waiting.length;
-  }
-
   private readonly onData = (chunk: Buffer): void => {
     let start = 0;
     let end = chunk.indexOf(0);

@@ -92,7 +92,8 @@ export class KioskControl {
   async status(): Promise<KioskStatus> {
     const seen = this.view.status();
     const [title, savedUrl, treeRss] = await Promise.all([
-      titleOf(this.view),
+      // The title comes from the page's own words, with nothing to wait for; between engines there is none.
+      this.view.title().catch(() => null),
       openPreferences().then(
         (prefs) => prefs.getString(urlKey),
         () => null,
@@ -152,18 +153,6 @@ export class KioskControl {
         return { image: await fittingScreenshot(this.running(), screenshot) };
     }
   }
-}
-
-/** A status must not wait on a hung page: without a title in a moment, it goes out without one. */
-const titleWaitMs = 2000;
-
-function titleOf(target: KioskWebView): Promise<string | null> {
-  let timer: NodeJS.Timeout | undefined;
-  return Promise.race([
-    // A page between engines has no title; the status still goes out.
-    target.title().catch(() => null),
-    new Promise<null>((resolve) => (timer = setTimeout(() => resolve(null), titleWaitMs))),
-  ]).finally(() => clearTimeout(timer));
 }
 
 /** The first screenshot of the steps tried that stays within the rule's size. */

@@ -32,7 +32,6 @@ export interface ShownDocument {
 
 export interface FrameFacts {
   id: string;
-  parentId: string | undefined;
   shown: ShownDocument | undefined;
   pending: PendingDocument | undefined;
   /** Why the page last asked this frame to navigate, until a decision takes it. */
@@ -197,7 +196,6 @@ export class FrameModel implements Disposable {
     if (!frame) {
       frame = {
         id: frameId,
-        parentId: undefined,
         shown: undefined,
         pending: undefined,
         requestReason: undefined,
@@ -251,7 +249,6 @@ export class FrameModel implements Disposable {
   private onCommitted(event: Protocol.Page.FrameNavigatedEvent): void {
     const { frame: info } = event;
     const frame = this.frame(info.id);
-    frame.parentId = info.parentId;
     const pending = frame.pending?.loaderId === info.loaderId ? frame.pending : undefined;
     frame.pending = undefined;
     const broken = pending?.brokenCertificate ?? false;

@@ -23,8 +23,6 @@ import type { EventArgs } from './load-state.js';
 import { retryDelay } from './page-recovery.js';
 import { PageRun, type RunOwner, type RunRecipe, type ScreenPolicy } from './page-run.js';
 
-export type { ScreenPolicy } from './page-run.js';
-
 /** What the web view needs of the window it takes over. */
 export type WebViewWindow = Pick<
   KioskWindow,
