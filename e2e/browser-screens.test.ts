@@ -415,6 +415,8 @@ describe(
         await goToCase(by === 'the page' ? 'window.close();' : '', by !== 'the page');
         // As on the first page of the kiosk: a window with more history is not closed by a script.
         await cdp.send('Page.resetNavigationHistory');
+        // The page learns of its shorter history a moment later; a click before then closes nothing.
+        await page.waitForFunction(() => history.length === 1);
         const url = page.url();
         const restarts = kiosk.stderr.split('the browser started again').length;
         await display.xdotool('mousemove', '640', '400', 'click', '1');
