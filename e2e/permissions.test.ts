@@ -2,7 +2,7 @@ import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
 import type { Frame, Page } from 'puppeteer-core';
 import { LocalSite, otherHost, serviceHost } from '../demo/local-site.js';
-import { Kiosk } from './support/kiosk.js';
+import { goInPage, Kiosk } from './support/kiosk.js';
 
 /** What a document sees of its camera and microphone: the state before asking, and the outcome of asking. */
 function askForDevices(): Promise<{ before: string; outcome: string }> {
@@ -45,7 +45,7 @@ describe('device permissions in the engine', () => {
   });
 
   it('grants the service its devices, without a prompt, and showed them as not yet decided before', async () => {
-    await page.goto(`https://${serviceHost}/devices`);
+    await goInPage(page, `https://${serviceHost}/devices`);
     assert.deepEqual(await page.evaluate(askForDevices), {
       before: 'prompt',
       outcome: 'audio+video',
@@ -53,7 +53,7 @@ describe('device permissions in the engine', () => {
   });
 
   it('denies another origin that asks', async () => {
-    await page.goto(`https://${otherHost}/devices`);
+    await goInPage(page, `https://${otherHost}/devices`);
     assert.deepEqual(await page.evaluate(askForDevices), {
       before: 'prompt',
       outcome: 'NotAllowedError',
@@ -62,7 +62,7 @@ describe('device permissions in the engine', () => {
 
   it('denies an origin that goes around the hooks, by the engine alone', async () => {
     // A fresh origin (its own port), so no earlier answer stands for it.
-    await page.goto(`https://${otherHost}:4443/devices`);
+    await goInPage(page, `https://${otherHost}:4443/devices`);
     const seen = await page.evaluate(async () => {
       const before = (await navigator.permissions.query({ name: 'camera' as PermissionName }))
         .state;
@@ -78,7 +78,7 @@ describe('device permissions in the engine', () => {
   });
 
   it('leaves a service page granted for what it was granted, and nothing more', async () => {
-    await page.goto(`https://${serviceHost}/devices`);
+    await goInPage(page, `https://${serviceHost}/devices`);
     const states = await page.evaluate(async () => {
       const state = async (name: string) =>
         (await navigator.permissions.query({ name } as PermissionDescriptor)).state;
@@ -88,7 +88,7 @@ describe('device permissions in the engine', () => {
   });
 
   it('keeps another origin denied once it was refused', async () => {
-    await page.goto(`https://${otherHost}/devices`);
+    await goInPage(page, `https://${otherHost}/devices`);
     assert.equal((await page.evaluate(askForDevices)).outcome, 'NotAllowedError');
     assert.equal(
       await page.evaluate(
@@ -140,7 +140,7 @@ describe('device permissions of frames', () => {
   });
 
   async function framedDevices(path: string, host: string): Promise<Frame> {
-    await page.goto(`https://${serviceHost}/${path}`);
+    await goInPage(page, `https://${serviceHost}/${path}`);
     const frame = await page.waitForFrame((f) => f.url() === `https://${host}/devices`);
     await frame.waitForFunction(() => document.title === 'Devices');
     return frame;
@@ -152,8 +152,27 @@ describe('device permissions of frames', () => {
     assert.equal(await frame.evaluate(askNatively), 'NotAllowedError');
   });
 
-  it('grants the page that holds it', async () => {
+  /** Waits until the page is loaded again by the kiosk, for the device policy, after `said`. */
+  async function loadedAgain(said: number): Promise<void> {
+    await kiosk.until('the page loaded again', () =>
+      /embeds-other is shown without the device policy while its origin holds a device/.test(
+        kiosk.stderr.slice(said),
+      ),
+    );
+    await page.waitForFunction(
+      () =>
+        (performance.getEntriesByType('navigation')[0] as PerformanceNavigationTiming | undefined)
+          ?.type === 'reload',
+    );
+  }
+
+  it('grants the page that holds it, loading it again with the device policy at its first grant', async () => {
     await framedDevices('embeds-other', otherHost);
+    const said = kiosk.stderr.length;
+    // The page was shown before its origin held a device, as the site sent it: the kiosk loads
+    // it again with the policy, and the page's first request goes with the page it came from.
+    await page.evaluate(askForDevices).catch(() => undefined);
+    await loadedAgain(said);
     assert.equal((await page.evaluate(askForDevices)).outcome, 'audio+video');
   });
 
@@ -166,6 +185,17 @@ describe('device permissions of frames', () => {
       'granted',
       'the page holds the grant',
     );
+    assert.equal(await frame.evaluate(askNatively), 'NotAllowedError');
+    assert.equal((await frame.evaluate(askForDevices)).outcome, 'NotAllowedError');
+  });
+
+  it('loads a granted page that came without its hold again through it, before a frame of another origin can use the grant', async () => {
+    const said = kiosk.stderr.length;
+    // The inspector's own navigation: nothing in the page or the kiosk saw it coming.
+    await page.goto(`https://${serviceHost}/embeds-other`);
+    await loadedAgain(said);
+    const frame = await page.waitForFrame((f) => f.url() === `https://${otherHost}/devices`);
+    await frame.waitForFunction(() => document.title === 'Devices');
     assert.equal(await frame.evaluate(askNatively), 'NotAllowedError');
     assert.equal((await frame.evaluate(askForDevices)).outcome, 'NotAllowedError');
   });

@@ -7,6 +7,21 @@ import { browserArgsSetting, kioskEntry, KioskHome } from '../../src/testing/kio
 
 export { KioskHome };
 
+/**
+ * Goes to `url` as the page itself would, by a script's assignment, and waits
+ * for its load: the way a page's own navigations reach the kiosk, which
+ * holds them. The inspector's own navigation (`page.goto`) is one that the
+ * kiosk never sees coming, as a step back the engine loads afresh.
+ */
+export async function goInPage(page: Page, url: string): Promise<void> {
+  await Promise.all([
+    page.waitForNavigation(),
+    page.evaluate((to) => {
+      location.href = to;
+    }, url),
+  ]);
+}
+
 export interface KioskOptions {
   home?: KioskHome;
   /** Opens a test-only debugging port so the test can look at the page. */

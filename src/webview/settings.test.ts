@@ -147,7 +147,12 @@ describe('the engine mapping of the settings record', () => {
     it(`cache ${JSON.stringify(settings)} is ${cacheDisabled ? 'off' : 'on'}`, async () => {
       const session = new FakeSession();
       await applySettings(session, settings);
-      assert.deepEqual(session.params('Network.setCacheDisabled'), [{ cacheDisabled }]);
+      // On is the engine's own default: the network's domain, costly to every page, stays off.
+      assert.deepEqual(
+        session.params('Network.setCacheDisabled'),
+        cacheDisabled ? [{ cacheDisabled }] : [],
+      );
+      assert.equal(session.params('Network.enable').length, cacheDisabled ? 1 : 0);
     });
   }
 

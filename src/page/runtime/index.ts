@@ -9,6 +9,7 @@ import { Overlay } from './overlay.js';
 import { installPullToRefresh, type PullToRefresh } from './pull-to-refresh.js';
 import { installHiddenPointer } from './hidden-pointer.js';
 import { installWakeLock } from './wake-lock.js';
+import { installDocumentStatus } from './document-status.js';
 
 declare global {
   var __tavrelleRuntime: RuntimeApi | undefined;
@@ -23,6 +24,7 @@ function install(config: RuntimeConfig): void {
   installBlockedKeys(config.debugging);
   installEnginePageLinks();
   const guard = installNavigationGuard(send);
+  installDocumentStatus(send);
   let refresh: PullToRefresh | undefined;
   if (config.refresh)
     refresh = installPullToRefresh(
@@ -47,6 +49,7 @@ function install(config: RuntimeConfig): void {
       return text === '' ? null : text;
     },
     reissueNavigation: (url) => guard.reissue(url),
+    releaseNavigation: (id) => guard.release(id),
     clearFocus: () => {
       const active = document.activeElement;
       if (active instanceof HTMLElement || active instanceof SVGElement) active.blur();

@@ -12,7 +12,11 @@ export type RuntimeMessage =
   | { kind: 'menuShown'; hitKind: MenuHitKind; extra: string | null }
   | { kind: 'menuHidden' }
   | { kind: 'menuItem'; id: number; title: string }
-  | { kind: 'wakeLockRefused'; reason: string };
+  | { kind: 'wakeLockRefused'; reason: string }
+  /** The top document's own navigation to a web address, held until Node lets it go. */
+  | { kind: 'hold'; id: number; url: string; hasGesture: boolean }
+  /** The HTTP status the top document came with, as its own Navigation Timing says it. */
+  | { kind: 'documentStatus'; status: number };
 
 /** How Node sets the runtime up for one web view; fixed for the document's life. */
 export interface RuntimeConfig {
@@ -45,4 +49,5 @@ export interface RuntimeApi {
   selectedText(): string | null;
   clearFocus(): void;
   reissueNavigation(url: string): void;
+  releaseNavigation(id: number): void;
 }

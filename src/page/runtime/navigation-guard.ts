@@ -35,6 +35,69 @@ function linkOf(event: Event): HTMLAnchorElement | HTMLAreaElement | null {
 }
 
 /**
+ * How a held navigation is made again as it was asked for: an assignment, a
+ * replacement (a meta refresh among them), a reload, or a form's POST with
+ * its submitter's name and value; undefined where it cannot be, so that it
+ * is not held.
+ */
+function reissuer(
+  type: string,
+  url: string,
+  formData: FormData | null,
+  source: Element | null,
+): (() => void) | undefined {
+  if (type === 'reload') return () => window.location.reload();
+  if (formData === null)
+    return type === 'replace'
+      ? () => window.location.replace(url)
+      : () => window.location.assign(url);
+  const submitter =
+    source instanceof HTMLButtonElement || source instanceof HTMLInputElement ? source : null;
+  const form = source instanceof HTMLFormElement ? source : (submitter?.form ?? null);
+  if (!form) return undefined;
+  return () => submitAgain(form, submitter);
+}
+
+/** Sends `form` as `submitter` sent it, firing none of the page's submit handlers a second time. */
+function submitAgain(
+  form: HTMLFormElement,
+  submitter: HTMLButtonElement | HTMLInputElement | null,
+): void {
+  const undo: (() => void)[] = [];
+  const override = (name: string, from: string) => {
+    const value = submitter?.getAttribute(from);
+    if (value === null || value === undefined) return;
+    const before = form.getAttribute(name);
+    form.setAttribute(name, value);
+    undo.push(() =>
+      before === null ? form.removeAttribute(name) : form.setAttribute(name, before),
+    );
+  };
+  override('action', 'formaction');
+  override('method', 'formmethod');
+  override('enctype', 'formenctype');
+  // The navigation held was this frame's own, whatever target the form names by now.
+  const target = form.getAttribute('target');
+  form.setAttribute('target', '_self');
+  undo.push(() =>
+    target === null ? form.removeAttribute('target') : form.setAttribute('target', target),
+  );
+  if (submitter?.name) {
+    const field = document.createElement('input');
+    field.type = 'hidden';
+    field.name = submitter.name;
+    field.value = submitter.value;
+    form.append(field);
+    undo.push(() => field.remove());
+  }
+  try {
+    HTMLFormElement.prototype.submit.call(form);
+  } finally {
+    for (const step of undo.reverse()) step();
+  }
+}
+
+/**
  * Navigations that never reach the network (mailto:, tel:, data:, custom
  * schemes) cannot be held while Node decides: they are cancelled here at once
  * and reported, and Node has those it allows made again. New-window requests load
@@ -46,11 +109,16 @@ export interface NavigationGuard {
    * engine's rules for pages (no chrome: or file: pages from the web) still hold.
    */
   reissue(url: string): void;
+  /** Lets a held navigation of the top document go, as it was asked for. */
+  release(id: number): void;
   uninstall(): void;
 }
 
 export function installNavigationGuard(send: Send): NavigationGuard {
   const passes = new Set<string>();
+  const held = new Map<number, () => void>();
+  let nextHold = 1;
+  const isTop = window === window.top;
   const navigation = (window as unknown as { navigation?: EventTarget & { currentEntry: unknown } })
     .navigation;
   // A document of an opaque origin (a sandboxed page) fires no navigate event:
@@ -67,13 +135,42 @@ export function installNavigationGuard(send: Send): NavigationGuard {
     });
   };
 
+  const hold = (
+    e: Event & {
+      navigationType: string;
+      formData: FormData | null;
+      sourceElement: Element | null;
+      userInitiated: boolean;
+    },
+    url: string,
+  ) => {
+    const again = reissuer(e.navigationType, url, e.formData, e.sourceElement);
+    if (!again) return;
+    e.preventDefault();
+    const id = nextHold++;
+    held.set(id, () => {
+      passes.add(url);
+      again();
+    });
+    // A person's input counts as it counted for the navigation the page asked for.
+    send({
+      kind: 'hold',
+      id,
+      url,
+      hasGesture: navigator.userActivation?.isActive ?? e.userInitiated,
+    });
+  };
+
   const onNavigate = (event: Event) => {
     const e = event as Event & {
-      destination: { url: string };
+      destination: { url: string; sameDocument: boolean };
+      formData: FormData | null;
+      sourceElement: Element | null;
       cancelable: boolean;
       navigationType: string;
       userInitiated: boolean;
       hashChange: boolean;
+      downloadRequest: string | null;
     };
     const url = e.destination.url;
     let scheme: string;
@@ -82,12 +179,22 @@ export function installNavigationGuard(send: Send): NavigationGuard {
     } catch {
       scheme = '';
     }
-    if (
-      networkSchemes.has(scheme) ||
-      e.navigationType === 'traverse' ||
-      e.navigationType === 'reload'
-    )
+    if (networkSchemes.has(scheme)) {
+      // The top document's own navigations to the web wait while Node readies the engine's hold
+      // on them: Node keeps the engine's interception off between navigations, which would
+      // otherwise slow every request of the page.
+      // A download never becomes a document, and made again it would be one.
+      if (
+        isTop &&
+        !e.destination.sameDocument &&
+        e.cancelable &&
+        e.downloadRequest === null &&
+        !passes.delete(url)
+      )
+        hold(e, url);
       return;
+    }
+    if (e.navigationType === 'traverse' || e.navigationType === 'reload') return;
     if (passes.delete(url)) return;
     if (!e.cancelable) return;
     e.preventDefault();
@@ -170,6 +277,11 @@ export function installNavigationGuard(send: Send): NavigationGuard {
     reissue: (url) => {
       passes.add(url);
       window.location.assign(url);
+    },
+    release: (id) => {
+      const go = held.get(id);
+      held.delete(id);
+      go?.();
     },
     uninstall: () => {
       navigation?.removeEventListener('navigate', onNavigate);

@@ -158,7 +158,18 @@ export async function applyTargetSettings(
   if (settings.cacheEnabled !== undefined || settings.cacheMode !== undefined) {
     const cacheDisabled =
       settings.cacheEnabled === false || settings.cacheMode === CacheMode.noCache;
-    sends.push(session.send('Network.setCacheDisabled', { cacheDisabled }));
+    // The cache is the engine's default; turning it off takes the network's domain, whose events
+    // for every request cost a page a fifth of its load time, so it is on only then.
+    if (cacheDisabled)
+      sends.push(
+        session
+          .send('Network.enable', {
+            maxPostDataSize: 0,
+            maxTotalBufferSize: 0,
+            maxResourceBufferSize: 0,
+          })
+          .then(() => session.send('Network.setCacheDisabled', { cacheDisabled })),
+      );
   }
   if (settings.networkAvailable !== undefined) {
     // Only what pages are told; loads go on as the real network allows.

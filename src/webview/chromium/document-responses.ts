@@ -1,6 +1,7 @@
 import type { Protocol } from 'devtools-protocol';
 import type { Session } from '../../engine/session.js';
 import { documentHeaders } from './document-policies.js';
+import type { LetGo, Settle } from './document-pauses.js';
 import type { HeldBackError } from './load-errors.js';
 
 /** The engine's own names of the network errors the response stage reports. */
@@ -26,9 +27,15 @@ export interface DocumentResponseEvents {
    * A document of the main frame met a network or certificate error, or a
    * server error, and was stopped before it could replace what is shown.
    */
-  onHeldBack?(loaderId: string, url: string, error: HeldBackError): void;
+  onHeldBack?(event: Protocol.Fetch.RequestPausedEvent, error: HeldBackError): void;
+  /** Whether a document of `url` must have the device policy put in: its origin holds a device. */
+  needsDevicePolicy(url: string): boolean;
   /** A redirect to a scheme the network never sees: only the decision may let it go on. */
-  onRedirectOffNetwork(event: Protocol.Fetch.RequestPausedEvent, target: URL): Promise<void>;
+  onRedirectOffNetwork(
+    event: Protocol.Fetch.RequestPausedEvent,
+    target: URL,
+    settle: Settle,
+  ): Promise<void>;
 }
 
 /**
@@ -43,7 +50,12 @@ export class DocumentResponses {
     private readonly events: DocumentResponseEvents,
   ) {}
 
-  async onResponse(event: Protocol.Fetch.RequestPausedEvent): Promise<void> {
+  /** `settle` is told as soon as the answer's command is sent, before the engine answers it. */
+  async onResponse(
+    event: Protocol.Fetch.RequestPausedEvent,
+    settle: Settle,
+    letGo: LetGo,
+  ): Promise<void> {
     const status = event.responseStatusCode ?? 0;
     const location = event.responseHeaders?.find((h) => h.name.toLowerCase() === 'location')?.value;
     let target: URL | undefined;
@@ -59,28 +71,41 @@ export class DocumentResponses {
     if (failure && event.frameId === this.mainFrameId && this.events.onHeldBack) {
       // The engine's error page, its certificate warning or a server's raw error body would
       // replace what the screen shows, for a person who is not there to act on it.
-      this.events.onHeldBack(event.networkId ?? '', event.request.url, failure);
-      await this.session.send('Fetch.failRequest', {
+      this.events.onHeldBack(event, failure);
+      const sent = this.session.send('Fetch.failRequest', {
         requestId: event.requestId,
         errorReason: 'Aborted',
       });
+      settle(true);
+      await sent;
       return;
     }
     if (event.responseErrorReason !== undefined || (target && /^https?:$/.test(target.protocol))) {
       // Web redirects come back as requests of their own and are decided there.
-      await this.session.send('Fetch.continueRequest', { requestId: event.requestId });
+      const sent = this.session.send('Fetch.continueRequest', { requestId: event.requestId });
+      // A web redirect pauses again as a request of the same document; a failure ends it here.
+      settle(event.responseErrorReason !== undefined);
+      await sent;
       return;
     }
     if (target) {
-      await this.events.onRedirectOffNetwork(event, target);
+      await this.events.onRedirectOffNetwork(event, target, settle);
       return;
     }
-    await this.session.send('Fetch.continueResponse', {
+    if (!this.events.needsDevicePolicy(event.request.url)) {
+      await letGo();
+      return;
+    }
+    const sent = this.session.send('Fetch.continueResponse', {
       requestId: event.requestId,
       responseCode: status,
       ...(event.responseStatusText ? { responsePhrase: event.responseStatusText } : {}),
       responseHeaders: documentHeaders(event.responseHeaders ?? [], event.request.url),
     });
+    // The interception goes off in the same burst; the engine has already given the document
+    // the slower path of its requests, which is the policy's cost.
+    settle(true, true);
+    await sent;
   }
 }
 

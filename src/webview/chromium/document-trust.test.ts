@@ -12,17 +12,21 @@ function commit(
   secureContextType: string,
 ): void {
   session.emitPartial('Page.frameNavigated', {
-    frame: { id: frameId, loaderId, securityOrigin: 'https://signage.example', secureContextType },
+    frame: {
+      id: frameId,
+      loaderId,
+      url: 'https://signage.example/',
+      securityOrigin: 'https://signage.example',
+      secureContextType,
+    },
     type: 'Navigation',
   });
 }
 
-function respond(session: FakeSession, loaderId: string, securityState: string): void {
-  session.emitPartial('Network.responseReceived', {
-    type: 'Document',
-    frameId: 'f1',
-    loaderId,
-    response: { url: 'https://signage.example/', securityState },
+/** What the engine says of the shown page's security, after its commit. */
+function judged(session: FakeSession, securityState: string): void {
+  session.emitPartial('Security.visibleSecurityStateChanged', {
+    visibleSecurityState: { securityState, securityStateIssueIds: [] },
   });
 }
 
@@ -39,17 +43,17 @@ describe('which documents the engine vouches for', () => {
       const session = new FakeSession();
       const broken: string[] = [];
       const model = new FrameModel(session as unknown as Session, 'main');
-      const trust = new DocumentTrust(model, (o) => broken.push(o));
-      respond(session, 'l1', state);
-      commit(session, 'f1', 'l1', context);
-      assert.equal(trust.trusts('f1'), trusted);
-      assert.deepEqual(broken, state.startsWith('insecure') ? ['https://signage.example'] : []);
-      assert.equal(trust.pastCertificateError('f1'), state.startsWith('insecure'));
+      const trust = new DocumentTrust(model, (url) => broken.push(url));
+      commit(session, 'main', 'l1', context);
+      judged(session, state);
+      assert.equal(trust.trusts('main'), trusted);
+      assert.deepEqual(broken, state.startsWith('insecure') ? ['https://signage.example/'] : []);
+      assert.equal(trust.pastCertificateError('main'), state.startsWith('insecure'));
       // The next document of the frame is judged on its own.
-      respond(session, 'l2', 'secure');
-      commit(session, 'f1', 'l2', 'Secure');
-      assert.equal(trust.trusts('f1'), true);
-      assert.equal(trust.pastCertificateError('f1'), false);
+      commit(session, 'main', 'l2', 'Secure');
+      judged(session, 'secure');
+      assert.equal(trust.trusts('main'), true);
+      assert.equal(trust.pastCertificateError('main'), false);
       trust.dispose();
       model.dispose();
       assert.equal(session.listenerCount, 0, 'nothing is left listening');

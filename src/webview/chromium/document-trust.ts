@@ -11,13 +11,11 @@ export class DocumentTrust implements Disposable {
 
   constructor(
     private readonly model: FrameModel,
-    /** A document of `origin` commits past a certificate error. */
+    /** A shown document of `url` got past a certificate error. */
     onBrokenCertificate: (origin: string) => void,
   ) {
     this.following = model.follow({
-      committed: (_frame, shown, { frame }) => {
-        if (shown.pastCertificateError) onBrokenCertificate(frame.securityOrigin);
-      },
+      certificateBroken: (_frame, shown) => onBrokenCertificate(shown.url),
     });
   }
 

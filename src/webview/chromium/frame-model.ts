@@ -12,8 +12,6 @@ export interface PendingDocument {
   gesture: boolean;
   /** The HTTP status it was answered with, once the answer came. */
   status: number | undefined;
-  /** Whether the engine let it through after a certificate error. */
-  brokenCertificate: boolean;
 }
 
 /** The document a frame shows. */
@@ -50,6 +48,8 @@ export interface FrameModelListener {
   sameDocument?(frame: FrameFacts, url: string): void;
   lifecycle?(frame: FrameFacts, name: string, loaderId: string): void;
   stopped?(frame: FrameFacts): void;
+  /** The engine took the shown document for one past a certificate error, after its commit. */
+  certificateBroken?(frame: FrameFacts, shown: ShownDocument): void;
   detached?(frameId: string): void;
 }
 
@@ -86,26 +86,9 @@ export class FrameModel implements Disposable {
       }),
     );
     on(
-      session.on(
-        'Network.requestWillBeSent',
-        ({ type, frameId, loaderId, documentURL, hasUserGesture }) => {
-          if (type !== 'Document' || frameId === undefined) return;
-          const pending = this.pendingFor(frameId, loaderId, documentURL);
-          if (pending && hasUserGesture) pending.gesture = true;
-        },
+      session.on('Security.visibleSecurityStateChanged', ({ visibleSecurityState }) =>
+        this.onSecurityState(visibleSecurityState),
       ),
-    );
-    on(
-      session.on('Network.responseReceived', ({ type, frameId, loaderId, response }) => {
-        if (type !== 'Document' || frameId === undefined) return;
-        const pending = this.pendingFor(frameId, loaderId, response.url);
-        if (!pending) return;
-        pending.status = response.status;
-        // What the engine says of a certificate it let through after an error.
-        pending.brokenCertificate =
-          isHttps(response.url) &&
-          (response.securityState === 'insecure' || response.securityState === 'insecure-broken');
-      }),
     );
     on(session.on('Page.frameNavigated', (event) => this.onCommitted(event)));
     on(
@@ -172,6 +155,28 @@ export class FrameModel implements Disposable {
     return pending?.loaderId === loaderId ? pending : undefined;
   }
 
+  /**
+   * What the engine's hold on a document saw of it before it commits: a
+   * person's input started it, and the status its answer came with.
+   */
+  noteHeld(
+    frameId: string,
+    loaderId: string,
+    url: string,
+    facts: { gesture?: boolean; status?: number },
+  ): void {
+    const pending = this.pendingFor(frameId, loaderId, url);
+    if (!pending) return;
+    if (facts.gesture) pending.gesture = true;
+    if (facts.status !== undefined) pending.status = facts.status;
+  }
+
+  /** The status the main frame's shown document says it came with, for one no hold saw. */
+  noteShownStatus(status: number): void {
+    const shown = this.frames.get(this.mainFrameId)?.shown;
+    if (shown && shown.status === undefined && status > 0) shown.status = status;
+  }
+
   /** Takes the reason of the frame's last requested navigation: a decision asks it once. */
   takeRequestReason(frameId: string): Protocol.Page.ClientNavigationReason | undefined {
     const frame = this.frames.get(frameId);
@@ -220,7 +225,6 @@ export class FrameModel implements Disposable {
       startType: undefined,
       gesture: false,
       status: undefined,
-      brokenCertificate: false,
     };
     return frame.pending;
   }
@@ -240,7 +244,6 @@ export class FrameModel implements Disposable {
       startType: navigationType,
       gesture: known?.gesture ?? false,
       status: known?.status,
-      brokenCertificate: known?.brokenCertificate ?? false,
     };
     frame.pending = pending;
     this.tell((l) => l.started?.(frame, pending));
@@ -251,19 +254,41 @@ export class FrameModel implements Disposable {
     const frame = this.frame(info.id);
     const pending = frame.pending?.loaderId === info.loaderId ? frame.pending : undefined;
     frame.pending = undefined;
-    const broken = pending?.brokenCertificate ?? false;
     const shown: ShownDocument = {
       loaderId: info.loaderId,
       url: info.unreachableUrl ?? info.url + (info.urlFragment ?? ''),
       startType: pending?.startType,
       status: pending?.status,
       errorPage: info.unreachableUrl !== undefined,
-      trusted: secureContexts.has(info.secureContextType) && !broken,
-      pastCertificateError: broken,
+      trusted: secureContexts.has(info.secureContextType),
+      // The engine tells of a certificate it let through after the commit.
+      pastCertificateError: false,
     };
     frame.shown = shown;
     if (info.id === this.mainFrameId) this.title = null;
     this.tell((l) => l.committed?.(frame, shown, event));
+  }
+
+  /**
+   * The engine says what it thinks of the main frame's document once it is
+   * shown: a page of https that got past a certificate error is not one it
+   * vouches for, whatever its origin.
+   */
+  private onSecurityState(state: Protocol.Security.VisibleSecurityState): void {
+    const frame = this.frames.get(this.mainFrameId);
+    const shown = frame?.shown;
+    if (!frame || !shown || shown.pastCertificateError || !isHttps(shown.url)) return;
+    const certificate = state.certificateSecurityState;
+    const broken =
+      state.securityState === 'insecure' ||
+      state.securityState === 'insecure-broken' ||
+      (certificate !== undefined &&
+        (certificate.certificateNetworkError !== undefined ||
+          certificate.certificateHasWeakSignature));
+    if (!broken) return;
+    shown.pastCertificateError = true;
+    shown.trusted = false;
+    this.tell((l) => l.certificateBroken?.(frame, shown));
   }
 
   private tell(each: (listener: FrameModelListener) => void): void {

@@ -1,3 +1,4 @@
+import type { Protocol } from 'devtools-protocol';
 import { DisposableStore, type Disposable } from '../../common/disposable.js';
 import { bestEffort, diagnostic } from '../../common/diagnostics.js';
 import type { Session } from '../../engine/session.js';
@@ -7,7 +8,7 @@ import { applySettings, applyTargetSettings } from './apply-settings.js';
 import type { ConsoleFeed } from './console-feed.js';
 import type { DialogWatch } from './dialog-watch.js';
 import { DocumentResponses } from './document-responses.js';
-import { holdDocuments } from './document-pauses.js';
+import { DocumentHolds } from './document-pauses.js';
 import type { DocumentTrust } from './document-trust.js';
 import { FrameModel } from './frame-model.js';
 import type { HeldBackError } from './load-errors.js';
@@ -15,14 +16,6 @@ import { NavigationGate, type Decide, type OnDecided } from './navigation-gate.j
 import { PageWorld, type FrameContext } from './page-world.js';
 import type { PermissionGate } from './permission-gate.js';
 import { lockDownSession } from './session-lockdown.js';
-
-/**
- * The web view reads the network's events, never a body. Left to its
- * defaults, the domain keeps a copy of every response in the renderer for a
- * debugger to read back, up to some hundred megabytes a page's renderer
- * holds for as long as it lives.
- */
-const networkEvents = { maxPostDataSize: 0, maxTotalBufferSize: 0, maxResourceBufferSize: 0 };
 
 /** What every session of one engine run shares: the page's, and each frame's of another site. */
 export interface RunShared {
@@ -35,6 +28,8 @@ export interface RunShared {
   console: ConsoleFeed;
   /** What a frame's runtime says that is the web view's to answer (back, refresh, the menu). */
   onRuntimeMessage(message: RuntimeMessage, frame: FrameContext): void;
+  /** A frame below the top shows a document of `origin`. */
+  onFrameShown(origin: string): void;
   /** The runtime's settings for the page; frames get them without the page's own overlays. */
   runtime: Omit<RuntimeConfig, 'bindingName'>;
 }
@@ -45,7 +40,7 @@ export interface PageSide {
   world: PageWorld;
   trust: DocumentTrust;
   onDecided: OnDecided;
-  onHeldBack(loaderId: string, url: string, error: HeldBackError): void;
+  onHeldBack(event: Protocol.Fetch.RequestPausedEvent, error: HeldBackError): void;
 }
 
 /**
@@ -61,6 +56,8 @@ export class FrameRun implements Disposable {
   readonly world: PageWorld;
   readonly gate: NavigationGate;
   readonly trust: DocumentTrust;
+  /** Where the engine holds the page's documents; frames of other sites are never held. */
+  readonly holds: DocumentHolds | undefined;
   private readonly responses: DocumentResponses;
 
   constructor(
@@ -79,8 +76,25 @@ export class FrameRun implements Disposable {
     this.gate = add(new NavigationGate(session, this.model, shared.decide, page?.onDecided));
     this.responses = new DocumentResponses(session, this.model.mainFrameId, {
       onHeldBack: page?.onHeldBack,
-      onRedirectOffNetwork: (event, target) => this.gate.onRedirectOffNetwork(event, target),
+      needsDevicePolicy: (url) => shared.permissions.holdsGrant(url),
+      onRedirectOffNetwork: (event, target, settle) =>
+        this.gate.onRedirectOffNetwork(event, target, settle),
     });
+    this.holds = page
+      ? add(
+          new DocumentHolds(session, shared.decides, this.model, {
+            onRequest: (e, settle) => this.gate.onRequest(e, settle),
+            onResponse: (e, settle, letGo) => this.responses.onResponse(e, settle, letGo),
+          }),
+        )
+      : undefined;
+    add(
+      this.model.follow({
+        committed: (frame, _shown, { frame: info }) => {
+          if (frame.id !== this.model.mainFrameId) shared.onFrameShown(info.securityOrigin);
+        },
+      }),
+    );
     add(shared.dialogs.watch(session));
     add(shared.console.watch(session, this.world, this.model, pageModel ?? this.model));
     add(this.world.onRuntimeMessage((message, frame) => this.onRuntimeMessage(message, frame)));
@@ -100,11 +114,39 @@ export class FrameRun implements Disposable {
       bestEffort('deciding a navigation', this.gate.onPageNavigation(message, frame));
       return;
     }
+    if (message.kind === 'documentStatus') {
+      if (this.page && frame.frameId === this.model.mainFrameId)
+        this.model.noteShownStatus(message.status);
+      return;
+    }
+    if (message.kind === 'hold') {
+      bestEffort('letting a held navigation go', this.release(message, frame));
+      return;
+    }
     if (message.kind === 'wakeLockRefused') {
       diagnostic(`${frame.origin} could not keep the display on: ${message.reason}`);
       return;
     }
     this.shared.onRuntimeMessage(message, frame);
+  }
+
+  /**
+   * Lets a navigation the runtime held go, the engine's hold on its document
+   * in the same burst: the engine takes the hold before the page hears of the
+   * release, so the navigation it makes again is held.
+   */
+  private async release(
+    { id, hasGesture }: Extract<RuntimeMessage, { kind: 'hold' }>,
+    frame: FrameContext,
+  ): Promise<void> {
+    await Promise.all([
+      this.holds?.open(hasGesture),
+      this.world.callInFrame(
+        frame,
+        '(id) => globalThis.__tavrelleRuntime?.releaseNavigation(id)',
+        id,
+      ),
+    ]);
   }
 
   /**
@@ -128,16 +170,8 @@ export class FrameRun implements Disposable {
         ? applySettings(session, shared.settings)
         : applyTargetSettings(session, shared.settings),
       session.send('Runtime.enable'),
-      session.send('Network.enable', networkEvents),
-      holdDocuments(
-        session,
-        shared.decides,
-        {
-          onRequest: (e) => this.gate.onRequest(e),
-          onResponse: (e) => this.responses.onResponse(e),
-        },
-        this.store,
-      ),
+      // What the engine thinks of the top document's certificate; frames are judged by the top's.
+      ...(page ? [session.send('Security.enable')] : []),
       lockDownSession(session, page ? 'page' : 'frame'),
     ]);
   }

@@ -4,7 +4,7 @@ import { describe, it } from 'node:test';
 import { FakeSession } from '../../testing/fake-session.js';
 import type { NavigationAction, PermissionRequest } from '../types.js';
 import { DisposableStore } from '../../common/disposable.js';
-import { holdDocuments } from './document-pauses.js';
+import { DocumentHolds } from './document-pauses.js';
 import { DocumentResponses } from './document-responses.js';
 import { FrameModel } from './frame-model.js';
 import { NavigationGate } from './navigation-gate.js';
@@ -103,15 +103,18 @@ describe('the navigation gate', () => {
         (_loader, d) => void decided.push(d),
       );
       const responses = new DocumentResponses(session, 'main', {
-        onRedirectOffNetwork: (paused, target) => gate.onRedirectOffNetwork(paused, target),
+        needsDevicePolicy: () => true,
+        onRedirectOffNetwork: (paused, target, settle) =>
+          gate.onRedirectOffNetwork(paused, target, settle),
       });
       const store = new DisposableStore();
-      await holdDocuments(
-        session,
-        true,
-        { onRequest: (e) => gate.onRequest(e), onResponse: (e) => responses.onResponse(e) },
-        store,
+      const holds = store.add(
+        new DocumentHolds(session, true, model, {
+          onRequest: (e, settle) => gate.onRequest(e, settle),
+          onResponse: (e, settle, letGo) => responses.onResponse(e, settle, letGo),
+        }),
       );
+      await holds.open();
       if (start)
         session.emit('Page.frameStartedNavigating', {
           frameId: 'main',
@@ -126,8 +129,13 @@ describe('the navigation gate', () => {
         asked === undefined ? [] : [asked],
       );
       const answered = session.sent.filter(
-        (c) => c.method.startsWith('Fetch.') && c.method !== 'Fetch.enable',
+        (c) =>
+          c.method.startsWith('Fetch.') &&
+          c.method !== 'Fetch.enable' &&
+          c.method !== 'Fetch.disable',
       );
+      // A request let go pauses again at its answer; anything else ends the hold with it.
+      assert.equal(holds.holding, answer === 'Fetch.continueRequest');
       assert.deepEqual(
         answered.map((c) => c.method),
         [answer],

@@ -1,10 +1,8 @@
 import type { Protocol } from 'devtools-protocol';
-import { DisposableStore, type Disposable } from '../../common/disposable.js';
-import type { Session } from '../../engine/session.js';
+import type { Disposable } from '../../common/disposable.js';
 import { webUri } from '../web-uri.js';
 import type { FrameModel } from './frame-model.js';
 import type { Emit } from './load-state.js';
-import { RequestRecords } from './request-records.js';
 
 /** Why a document of the main frame was not shown: what its load error reports. */
 export interface HeldBackError {
@@ -13,72 +11,63 @@ export interface HeldBackError {
 }
 
 /**
- * The load errors of the page's requests, as the handlers hear of them: a
- * failure joined to the request it ends. A document the kiosk stopped for its
- * error (so that no error page replaced the screen) fails as that error.
+ * The load errors of the page's documents, as the handlers hear of them. A
+ * document the kiosk held back for its error (so that no error page replaced
+ * the screen) fails as that error; one that no hold saw and that the engine
+ * replaced with its own error page fails as that page.
+ *
+ * The page's other requests are not followed: the engine's network events
+ * for every request cost a page a fifth of its load time, and every load
+ * that the handlers act on is a document's.
  */
 export class LoadErrors implements Disposable {
-  private readonly disposables = new DisposableStore();
-  private readonly requests: RequestRecords<Protocol.Network.RequestWillBeSentEvent>;
-  /** Main-frame loads stopped for their error, by loader: their cancel is that error. */
-  private readonly heldBackErrors = new Map<string, HeldBackError>();
+  private readonly following: Disposable;
 
   constructor(
-    session: Session,
-    private readonly mainFrameId: string,
-    model: FrameModel,
+    private readonly model: FrameModel,
     private readonly emit: Emit,
     /** A load of the main frame failed and was stopped before it replaced what is shown. */
     private readonly onLoadHeldBack: (url: string, error: HeldBackError) => void,
   ) {
-    const on = this.disposables.add.bind(this.disposables);
-    this.requests = on(new RequestRecords(model));
-    on(
-      session.on('Network.requestWillBeSent', (event) =>
-        this.requests.set(event.requestId, event.frameId, event.loaderId, event),
-      ),
-    );
-    on(session.on('Network.loadingFinished', ({ requestId }) => this.requests.delete(requestId)));
-    on(session.on('Network.loadingFailed', (event) => this.onFailed(event)));
+    this.following = model.follow({
+      committed: (frame, shown) => {
+        if (frame.id !== model.mainFrameId || !shown.errorPage) return;
+        this.emit(
+          'onLoadError',
+          {
+            url: webUri(shown.url)!,
+            method: 'GET',
+            headers: {},
+            isForMainFrame: true,
+            isRedirect: false,
+            hasGesture: false,
+          },
+          { type: 'net::ERR_FAILED', description: `the engine could not show ${shown.url}` },
+        );
+      },
+    });
   }
 
-  /** A load of the main frame was stopped for its error, which its failure then reports. */
-  heldBack(loaderId: string, error: HeldBackError): void {
-    this.heldBackErrors.set(loaderId, error);
-  }
-
-  private onFailed(event: Protocol.Network.LoadingFailedEvent): void {
-    const sent = this.requests.get(event.requestId);
-    if (!sent) return;
-    this.requests.delete(event.requestId);
-    const heldBack = this.heldBackErrors.get(event.requestId);
-    this.heldBackErrors.delete(event.requestId);
-    // A request that the page, the kiosk or a decision called off is no failure of the load;
-    // one stopped for its error is that error, as if the engine had shown it.
-    if (event.canceled && !heldBack) return;
-    const error = heldBack ?? {
-      type: event.errorText,
-      description: event.blockedReason
-        ? `${event.errorText} (${event.blockedReason})`
-        : event.errorText,
-    };
-    if (heldBack) this.onLoadHeldBack(sent.request.url, heldBack);
+  /** A load of the main frame was stopped at its answer for its error, which it then reports. */
+  heldBack(event: Protocol.Fetch.RequestPausedEvent, error: HeldBackError): void {
+    const loaderId = event.networkId ?? '';
+    const pending = this.model.pending(event.frameId, loaderId);
+    this.onLoadHeldBack(event.request.url, error);
     this.emit(
       'onLoadError',
       {
-        url: webUri(sent.request.url)!,
-        method: sent.request.method,
-        headers: sent.request.headers as Record<string, string>,
-        isForMainFrame: sent.type === 'Document' && sent.frameId === this.mainFrameId,
-        isRedirect: sent.redirectResponse !== undefined,
-        hasGesture: sent.hasUserGesture ?? false,
+        url: webUri(event.request.url)!,
+        method: event.request.method,
+        headers: { ...event.request.headers } as Record<string, string>,
+        isForMainFrame: true,
+        isRedirect: pending !== undefined && pending.url !== event.request.url,
+        hasGesture: pending?.gesture ?? false,
       },
       error,
     );
   }
 
   dispose(): void {
-    this.disposables.dispose();
-    this.heldBackErrors.clear();
+    this.following.dispose();
   }
 }

@@ -59,26 +59,8 @@ function play(steps: Step[], holds = false) {
       });
     else if ('stopped' in step) session.emit('Page.frameStoppedLoading', { frameId: 'main' });
     else if ('response' in step)
-      session.emit('Network.responseReceived', {
-        requestId: step.loader,
-        loaderId: step.loader,
-        frameId: 'main',
-        type: 'Document',
-        timestamp: 0,
-        hasExtraInfo: false,
-        response: {
-          url: 'https://a.example/',
-          status: step.response,
-          statusText: '',
-          headers: {},
-          mimeType: 'text/html',
-          charset: 'utf-8',
-          connectionReused: false,
-          connectionId: 0,
-          encodedDataLength: 0,
-          securityState: 'secure',
-        },
-      });
+      // What the engine's hold saw of the document's answer.
+      model.noteHeld('main', step.loader, 'https://a.example/', { status: step.response });
     else loads.decided(step.decided, step.decision);
   }
   const awaiting = loads.awaitingDocument;

@@ -5,7 +5,7 @@ import { settle } from '../../testing/capture-stdout.js';
 import { FakeSession } from '../../testing/fake-session.js';
 import type { NavigationAction } from '../types.js';
 import { DisposableStore } from '../../common/disposable.js';
-import { holdDocuments } from './document-pauses.js';
+import { DocumentHolds } from './document-pauses.js';
 import { DocumentResponses } from './document-responses.js';
 import { FrameModel } from './frame-model.js';
 import { NavigationGate } from './navigation-gate.js';
@@ -51,6 +51,34 @@ describe('the navigation gate', () => {
     });
   }
 
+  const started: { frameId: string; url: string; type: string; asked: boolean }[] = [
+    { frameId: 'child', url: 'https://other.example/ad', type: 'differentDocument', asked: true },
+    { frameId: 'child', url: 'https://other.example/ad', type: 'reload', asked: false },
+    { frameId: 'child', url: 'about:blank', type: 'differentDocument', asked: false },
+    // The main frame's documents are held, and asked about at their request.
+    { frameId: 'main', url: 'https://other.example/', type: 'differentDocument', asked: false },
+  ];
+  for (const { frameId, url, type, asked: expected } of started) {
+    it(`${expected ? 'puts' : 'leaves'} a ${type} start of the ${frameId} frame to ${url} ${expected ? 'to' : 'out of'} the decision as it starts, and takes a frame off what it refuses`, async () => {
+      const { session, asked } = gate();
+      session.emitPartial('Page.frameStartedNavigating', {
+        frameId,
+        url,
+        loaderId: 'l1',
+        navigationType: type,
+      });
+      await settle();
+      assert.deepEqual(
+        asked.map((a) => [a.request.url?.toString(), a.isForMainFrame]),
+        expected ? [[url, false]] : [],
+      );
+      assert.deepEqual(
+        session.sent.filter((c) => c.method === 'Page.navigate').map((c) => c.params),
+        expected ? [{ frameId, url: 'about:blank' }] : [],
+      );
+    });
+  }
+
   it('tells a link clicked at a frame as a gesture', async () => {
     const { session, asked } = gate();
     session.emitPartial('Page.frameRequestedNavigation', {
@@ -64,23 +92,45 @@ describe('the navigation gate', () => {
     assert.equal(asked[0]?.navigationType, 'linkActivated');
   });
 
-  it("continues a document's response with its device policy kept to its origin", async () => {
+  /**
+   * A page's holds, as the page's own session makes them, with `responses`
+   * answering each answer; `devices` says whether the page's origin holds one.
+   */
+  function pageHolds(decides: boolean, devices = false) {
     const session = new FakeSession();
+    const model = new FrameModel(session, 'main');
     const responses = new DocumentResponses(session, 'main', {
+      needsDevicePolicy: () => devices,
       onRedirectOffNetwork: () => Promise.resolve(),
     });
-    await holdDocuments(
-      session,
-      false,
-      { onRequest: () => Promise.resolve(), onResponse: (e) => responses.onResponse(e) },
-      new DisposableStore(),
+    const holds = new DisposableStore().add(
+      new DocumentHolds(session, decides, model, {
+        onRequest: async (e, settle) => {
+          settle(false);
+          await session.send('Fetch.continueRequest', { requestId: e.requestId });
+        },
+        onResponse: (e, settle, letGo) => responses.onResponse(e, settle, letGo),
+      }),
     );
+    return { session, holds };
+  }
+
+  const pagePaused = {
+    requestId: 'r1',
+    networkId: 'l1',
+    request: { url: 'https://signage.example/page', method: 'GET', headers: {} },
+    frameId: 'main',
+    resourceType: 'Document',
+  };
+
+  it("continues a document's response with its device policy kept to its origin where the origin holds a device, and lets go of the page in the same burst", async () => {
+    const { session, holds } = pageHolds(false, true);
+    await holds.open();
     session.sent.length = 0;
+    // The engine has not answered the continue yet when the hold ends.
+    session.hang('Fetch.continueResponse');
     session.emitPartial('Fetch.requestPaused', {
-      requestId: 'r1',
-      request: { url: 'https://signage.example/page', method: 'GET', headers: {} },
-      frameId: 'main',
-      resourceType: 'Document',
+      ...pagePaused,
       responseStatusCode: 200,
       responseStatusText: 'OK',
       responseHeaders: [{ name: 'Permissions-Policy', value: 'camera=*' }],
@@ -98,24 +148,58 @@ describe('the navigation gate', () => {
           ],
         },
       },
+      { method: 'Fetch.disable', params: undefined },
     ]);
+    assert.equal(holds.holding, false);
+    assert.equal(holds.policedDocument('l1'), true);
   });
 
-  it('holds documents at their response even when nobody decides, and at their request when one does', async () => {
-    const session = new FakeSession();
-    const paused = { onRequest: () => Promise.resolve(), onResponse: () => Promise.resolve() };
-    await holdDocuments(session, false, paused, new DisposableStore());
-    await holdDocuments(session, true, paused, new DisposableStore());
-    assert.deepEqual(
-      session.sent.map((s) => (s.params as { patterns: { requestStage: string }[] }).patterns),
-      [
-        [{ resourceType: 'Document', requestStage: 'Response' }],
-        [
-          { resourceType: 'Document', requestStage: 'Request' },
-          { resourceType: 'Document', requestStage: 'Response' },
-        ],
-      ],
-    );
+  it('holds nothing until a navigation is on its way, at the request only when one decides, and through a web redirect', async () => {
+    for (const decides of [false, true]) {
+      const { session, holds } = pageHolds(decides);
+      assert.deepEqual(session.sent, []);
+      await holds.open();
+      assert.deepEqual(session.sent, [
+        {
+          method: 'Fetch.enable',
+          params: {
+            patterns: [
+              ...(decides ? [{ resourceType: 'Document', requestStage: 'Request' }] : []),
+              { resourceType: 'Document', requestStage: 'Response' },
+            ],
+          },
+        },
+      ]);
+      session.sent.length = 0;
+      // A redirect to another web address comes back as a request of the same document.
+      session.emitPartial('Fetch.requestPaused', {
+        ...pagePaused,
+        responseStatusCode: 302,
+        responseHeaders: [{ name: 'Location', value: '/elsewhere' }],
+      });
+      await settle();
+      assert.deepEqual(session.methods(), ['Fetch.continueRequest']);
+      assert.equal(holds.holding, true);
+      session.emitPartial('Fetch.requestPaused', {
+        ...pagePaused,
+        requestId: 'r2',
+        responseStatusCode: 200,
+        responseHeaders: [],
+      });
+      await settle();
+      // With no device of its origin, the answer goes as the site sent it: the hold's end lets it go.
+      assert.deepEqual(session.methods(), ['Fetch.continueRequest', 'Fetch.disable']);
+      assert.equal(holds.policedDocument('l1'), false);
+    }
+  });
+
+  it('lets a hold that no document came for lapse', async (t) => {
+    t.mock.timers.enable({ apis: ['setTimeout'] });
+    const { session, holds } = pageHolds(true);
+    await holds.open(false, 1_000);
+    t.mock.timers.tick(1_000);
+    await settle();
+    assert.deepEqual(session.methods(), ['Fetch.enable', 'Fetch.disable']);
   });
 
   it("makes an allowed navigation again with the page's address as an argument, never as code", async () => {

@@ -1,11 +1,12 @@
 import type { Protocol } from 'devtools-protocol';
 import type { Disposable } from '../../common/disposable.js';
-import { bestEffort } from '../../common/diagnostics.js';
+import { bestEffort, diagnostic } from '../../common/diagnostics.js';
 import type { Session } from '../../engine/session.js';
 import type { RuntimeMessage } from '../../page/generated/messages.js';
 import type { NavigationAction, NavigationDecision, NavigationType } from '../types.js';
 import { webUri } from '../web-uri.js';
 import { refusedInFrames } from './document-policies.js';
+import type { Settle } from './document-pauses.js';
 import type { FrameModel } from './frame-model.js';
 import type { FrameContext } from './page-world.js';
 
@@ -37,10 +38,12 @@ function headerMap(headers: Protocol.Network.Headers): Record<string, string> {
 }
 
 /**
- * Puts every navigation of the web view to the decision before it happens.
- * Web navigations are held in the engine's network layer (documents paused
- * at the request, and at the response for redirects to other schemes);
- * others are cancelled in the page at once and re-issued here when allowed.
+ * Puts every navigation of the web view to the decision. The main frame's
+ * web navigations are held in the engine's network layer while the decision
+ * is asked (documents paused at the request, and at the response for
+ * redirects to other schemes); frames' web navigations are asked about as
+ * the engine starts them; others are cancelled in the page at once and
+ * re-issued here when allowed.
  */
 export class NavigationGate implements Disposable {
   private readonly following: Disposable;
@@ -52,6 +55,11 @@ export class NavigationGate implements Disposable {
     private readonly onDecided: OnDecided = () => {},
   ) {
     this.following = model.follow({
+      started: (frame, pending) => {
+        if (frame.id === model.mainFrameId || !/^https?:/i.test(pending.url)) return;
+        if (pending.startType !== undefined && revisits.has(pending.startType)) return;
+        bestEffort('deciding a navigation of a frame', this.onFrameStarted(frame.id, pending.url));
+      },
       requested: (frame, url, reason) => {
         if (frame.id !== model.mainFrameId && refusedInFrames(url))
           bestEffort('deciding a navigation of a frame', this.onRefusedInFrame(url, reason));
@@ -60,32 +68,38 @@ export class NavigationGate implements Disposable {
   }
 
   /** A document's request, paused before it is sent. */
-  async onRequest(event: Protocol.Fetch.RequestPausedEvent): Promise<void> {
-    const { requestId } = event;
+  async onRequest(event: Protocol.Fetch.RequestPausedEvent, settle: Settle): Promise<void> {
     const loaderId = event.networkId ?? '';
     const isRedirect = event.redirectedRequestId !== undefined;
     const startType = this.model.document(event.frameId, loaderId)?.startType;
-    if (!isRedirect && startType !== undefined && revisits.has(startType)) {
-      await this.session.send('Fetch.continueRequest', { requestId });
-      this.settled(event, loaderId, 'allow');
-      return;
-    }
-    const decision = await this.decide(this.action(event, event.request.url, isRedirect));
-    await this.apply(requestId, decision);
+    const decision =
+      !isRedirect && startType !== undefined && revisits.has(startType)
+        ? 'allow'
+        : await this.decide(this.action(event, event.request.url, isRedirect));
+    const sent = this.apply(event.requestId, decision);
     this.settled(event, loaderId, decision);
+    settle(decision !== 'allow');
+    await sent;
   }
 
   /** A redirect to a scheme the network never sees can only be caught at its response. */
-  async onRedirectOffNetwork(event: Protocol.Fetch.RequestPausedEvent, target: URL): Promise<void> {
+  async onRedirectOffNetwork(
+    event: Protocol.Fetch.RequestPausedEvent,
+    target: URL,
+    settle: Settle,
+  ): Promise<void> {
     const decision = await this.decide(this.action(event, target.href, true));
-    await this.apply(event.requestId, decision);
+    const sent = this.apply(event.requestId, decision);
     this.settled(event, event.networkId ?? '', decision);
+    // Past this the document leaves the network: nothing of it pauses again.
+    settle(true);
+    await sent;
   }
 
-  private async apply(requestId: string, decision: NavigationDecision): Promise<void> {
-    if (decision === 'allow') await this.session.send('Fetch.continueRequest', { requestId });
+  private apply(requestId: string, decision: NavigationDecision): Promise<unknown> {
+    if (decision === 'allow') return this.session.send('Fetch.continueRequest', { requestId });
     // Aborted leaves the page where it is, with no error page.
-    else await this.session.send('Fetch.failRequest', { requestId, errorReason: 'Aborted' });
+    return this.session.send('Fetch.failRequest', { requestId, errorReason: 'Aborted' });
   }
 
   private settled(
@@ -149,6 +163,23 @@ export class NavigationGate implements Disposable {
   ): Promise<void> {
     const type = requestReasons[reason] ?? 'other';
     await this.decide(this.offNetworkAction(url, false, reason === 'anchorClick', type));
+  }
+
+  /**
+   * A frame's navigation to the web, put to the decision as the engine starts
+   * it. Frames are not held: the interception that could hold them would slow
+   * every request of the page. A cancel still takes the frame off the
+   * document, with a word on standard error, since its request may have gone.
+   */
+  private async onFrameStarted(frameId: string, url: string): Promise<void> {
+    const reason = this.model.takeRequestReason(frameId);
+    const type = (reason && requestReasons[reason]) ?? 'other';
+    const decision = await this.decide(
+      this.offNetworkAction(url, false, reason === 'anchorClick', type),
+    );
+    if (decision === 'allow') return;
+    diagnostic(`a frame's navigation to ${url} was cancelled after it had started`);
+    await this.session.send('Page.navigate', { frameId, url: 'about:blank' });
   }
 
   /** A navigation the page cancelled because the network would never see it. */

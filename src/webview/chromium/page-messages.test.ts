@@ -21,6 +21,15 @@ describe('messages from the page', () => {
     { from: 'runtime', payload: { kind: 'menuShown', hitKind: 'nope', extra: null }, taken: false },
     { from: 'runtime', payload: { kind: 'menuShown', hitKind: 'image', extra: 'a' }, taken: true },
     { from: 'runtime', payload: { kind: 'eval' }, taken: false },
+    {
+      from: 'runtime',
+      payload: { kind: 'hold', id: 4, url: 'https://a.example/', hasGesture: false },
+      taken: true,
+    },
+    { from: 'runtime', payload: { kind: 'hold', id: 4, url: 'https://a.example/' }, taken: false },
+    { from: 'runtime', payload: { kind: 'documentStatus', status: 503 }, taken: true },
+    { from: 'runtime', payload: { kind: 'documentStatus', status: 2.5 }, taken: false },
+    { from: 'runtime', payload: { kind: 'documentStatus', status: '200' }, taken: false },
     { from: 'runtime', payload: ['back'], taken: false },
     { from: 'main', payload: { kind: 'permission', id: 3, resources: ['camera'] }, taken: true },
     {

@@ -72,6 +72,14 @@ export function runtimeMessage(payload: string): RuntimeMessage | undefined {
         : undefined;
     case 'wakeLockRefused':
       return isText(m.reason) ? { kind: 'wakeLockRefused', reason: m.reason } : undefined;
+    case 'documentStatus':
+      return typeof m.status === 'number' && Number.isInteger(m.status) && m.status > 0
+        ? { kind: 'documentStatus', status: m.status }
+        : undefined;
+    case 'hold':
+      return isId(m.id) && isText(m.url) && typeof m.hasGesture === 'boolean'
+        ? { kind: 'hold', id: m.id, url: m.url, hasGesture: m.hasGesture }
+        : undefined;
     default:
       return undefined;
   }

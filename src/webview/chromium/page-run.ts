@@ -106,6 +106,11 @@ export class PageRun implements Disposable {
   private readonly children: ChildTargets;
   private readonly shared: RunShared;
   private readonly recovery: PageRecovery;
+  private readonly permissions: PermissionGate;
+  /** Whether a frame of another origin than the top's was shown since the top's commit. */
+  private otherOriginFrame = false;
+  /** The top document last loaded again for the device policy: once each. */
+  private reloadedFor: string | undefined;
   /** Settles once the run's first page is shown, or its first load ended without one. */
   readonly firstShown: Promise<void>;
 
@@ -133,20 +138,37 @@ export class PageRun implements Disposable {
       world,
       mainFrameId,
       () => console.titleFor(model.mainTitle),
-      (go) => dialogs.navigating(go),
+      (go) => this.navigating(go),
     );
     add({ dispose: () => controller.release() });
     this.controller = controller;
     const permissions = add(
-      new PermissionGate(browser, mainFrameId, (request) =>
-        owner.askPermission(controller, request),
+      new PermissionGate(
+        browser,
+        mainFrameId,
+        (request) => owner.askPermission(controller, request),
+        () => this.holdShownPage(),
       ),
+    );
+    this.permissions = permissions;
+    // A page shown without the device policy (one that came before its origin held a device, a
+    // step back the engine loaded afresh, a frame of another site taking the top) has its frames'
+    // policy as the site sent it: once its origin holds a device and a frame of another origin is
+    // in it, it is loaded again with the policy.
+    add(
+      model.follow({
+        committed: (frame) => {
+          if (frame.id !== mainFrameId) return;
+          this.otherOriginFrame = false;
+          this.holdShownPage();
+        },
+      }),
     );
     const trust = add(permissions.watch(model));
     const recovery = add(
       new PageRecovery({
         reload: async (url) => {
-          await dialogs.navigating(() => session.send('Page.navigate', { url }));
+          await this.navigating(() => session.send('Page.navigate', { url }));
         },
         probe: async (url) => {
           const { status, reason } = await controller.probe(url);
@@ -188,13 +210,15 @@ export class PageRun implements Disposable {
         onKioskDocument: () =>
           bestEffort(
             'bringing the start page back',
-            session.send('Page.navigate', { url: recipe.initialRequest.url.reported }),
+            this.navigating(() =>
+              session.send('Page.navigate', { url: recipe.initialRequest.url.reported }),
+            ),
           ),
       }),
     );
     this.loads = loads;
     const errors = add(
-      new LoadErrors(session, mainFrameId, model, owner.emit, (url, error) => {
+      new LoadErrors(model, owner.emit, (url, error) => {
         shown();
         owner.loadEnded(url, false);
         recovery.loadFailed(url, inWords(error.type, error.description));
@@ -209,6 +233,12 @@ export class PageRun implements Disposable {
       dialogs,
       console,
       onRuntimeMessage: (message, frame) => owner.onRuntimeMessage(message, frame),
+      onFrameShown: (origin) => {
+        const top = model.main.shown?.url;
+        if (top === undefined || !URL.canParse(top) || new URL(top).origin === origin) return;
+        this.otherOriginFrame = true;
+        this.holdShownPage();
+      },
       runtime: {
         refresh: refresh
           ? { enabled: refresh.settings.enabled, color: argbToCss(refresh.settings.color) }
@@ -226,7 +256,7 @@ export class PageRun implements Disposable {
         world,
         trust,
         onDecided: (loaderId, decision) => loads.decided(loaderId, decision),
-        onHeldBack: (loaderId, _url, error) => errors.heldBack(loaderId, error),
+        onHeldBack: (event, error) => errors.heldBack(event, error),
       }),
     );
     this.children = add(
@@ -256,6 +286,33 @@ export class PageRun implements Disposable {
         }),
       );
     }
+  }
+
+  /**
+   * Runs a navigation of the kiosk's own: no page's beforeunload holds it,
+   * and the engine holds its document for the decision and its answer.
+   */
+  navigating<T>(go: () => Promise<T>): Promise<T> {
+    return this.dialogs.navigating(async () => {
+      await this.page.holds?.open();
+      return go();
+    });
+  }
+
+  private holdShownPage(): void {
+    const shown = this.model.main.shown;
+    const holds = this.page?.holds;
+    if (!shown || shown.errorPage || !holds || holds.policedDocument(shown.loaderId)) return;
+    if (!this.otherOriginFrame || !this.permissions.holdsGrant(shown.url)) return;
+    if (this.reloadedFor === shown.loaderId) return;
+    this.reloadedFor = shown.loaderId;
+    diagnostic(
+      `${shown.url} is shown without the device policy while its origin holds a device; loading it again with it`,
+    );
+    bestEffort(
+      'loading a page again through the hold',
+      this.navigating(() => this.session.send('Page.reload', {})),
+    );
   }
 
   /** The address the page shows, or stands for when it shows an error page. */
@@ -304,7 +361,7 @@ export class PageRun implements Disposable {
     }
     const url = request.url.reported;
     try {
-      await this.session.send('Page.navigate', { url });
+      await this.navigating(() => this.session.send('Page.navigate', { url }));
     } catch (error) {
       if (error instanceof ClosedError) return;
       this.recovery.loadFailed(url, errorMessage(error));

@@ -36,12 +36,22 @@ function webOrigin(url: string): string | undefined {
  */
 export class PermissionGate implements Disposable {
   private readonly prepared = new Set<string>();
+  /** Origins the engine holds a granted device for. */
+  private readonly granted = new Set<string>();
 
   constructor(
     private readonly browser: Session,
     private readonly mainFrameId: string,
     private readonly ask: AskPermission,
+    /** The engine now holds a granted device for `origin`. */
+    private readonly onGranted: (origin: string) => void = () => {},
   ) {}
+
+  /** Whether a page at `url` would find a device granted to its origin. */
+  holdsGrant(url: string): boolean {
+    const origin = webOrigin(url);
+    return origin !== undefined && this.granted.has(origin);
+  }
 
   /** Watches what the engine vouches for among the documents of one session (the page's, or a frame's of another site). */
   watch(model: FrameModel): DocumentTrust {
@@ -56,6 +66,7 @@ export class PermissionGate implements Disposable {
     const origin = webOrigin(url);
     if (!origin) return;
     diagnostic(`a page of ${origin} failed its certificate; the origin's devices are withdrawn`);
+    this.granted.delete(origin);
     bestEffort(
       'withdrawing the permissions of an untrusted page',
       this.set(origin, Object.keys(descriptors) as PermissionResource[], 'prompt'),
@@ -106,6 +117,10 @@ export class PermissionGate implements Disposable {
         });
         const setting = response.action === 'grant' ? 'granted' : 'denied';
         await this.set(frame.origin, response.resources, setting);
+        if (setting === 'granted' && response.resources.length > 0) {
+          this.granted.add(frame.origin);
+          this.onGranted(frame.origin);
+        }
       }
     } finally {
       // The page's request goes on either way; the engine now holds the answer.
@@ -130,5 +145,6 @@ export class PermissionGate implements Disposable {
 
   dispose(): void {
     this.prepared.clear();
+    this.granted.clear();
   }
 }

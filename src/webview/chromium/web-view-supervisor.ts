@@ -214,7 +214,7 @@ export class WebViewSupervisor implements KioskWebView, WebViewHost, Disposable 
     // Only the network's schemes: the engine would hand others from here straight to the desktop.
     if (!/^https?:/i.test(url)) throw new TavrelleError(`only web addresses can be opened: ${url}`);
     const run = this.runningRun;
-    const { errorText, loaderId } = await run.dialogs.navigating(() =>
+    const { errorText, loaderId } = await run.navigating(() =>
       run.session.send('Page.navigate', { url }),
     );
     // A navigation the decision cancelled fails as aborted, with the page left where it was.
@@ -437,6 +437,8 @@ export class WebViewSupervisor implements KioskWebView, WebViewHost, Disposable 
         handleMenuMessage(this.shown?.recipe.contextMenu, message);
         return;
       case 'navigate':
+      case 'hold':
+      case 'documentStatus':
       case 'wakeLockRefused':
         // The run answers these itself.
         return;
