@@ -1,8 +1,9 @@
 import assert from 'node:assert/strict';
-import { describe, it } from 'node:test';
+import { describe, it, mock } from 'node:test';
 import type { Session } from '../../engine/session.js';
 import { settle } from '../../testing/capture-stdout.js';
 import { FakeSession } from '../../testing/fake-session.js';
+import { mockTimers } from '../../testing/mock-timers.js';
 import type { NavigationAction } from '../types.js';
 import { DisposableStore } from '../../common/disposable.js';
 import { DocumentHolds } from './document-pauses.js';
@@ -193,13 +194,17 @@ describe('the navigation gate', () => {
     }
   });
 
-  it('lets a hold that no document came for lapse', async (t) => {
-    t.mock.timers.enable({ apis: ['setTimeout'] });
-    const { session, holds } = pageHolds(true);
-    await holds.open(false, 1_000);
-    t.mock.timers.tick(1_000);
-    await settle();
-    assert.deepEqual(session.methods(), ['Fetch.enable', 'Fetch.disable']);
+  it('lets a hold that no document came for lapse', async () => {
+    mockTimers(['setTimeout']);
+    try {
+      const { session, holds } = pageHolds(true);
+      await holds.open(false, 1_000);
+      mock.timers.tick(1_000);
+      await settle();
+      assert.deepEqual(session.methods(), ['Fetch.enable', 'Fetch.disable']);
+    } finally {
+      mock.timers.reset();
+    }
   });
 
   it("makes an allowed navigation again with the page's address as an argument, never as code", async () => {
