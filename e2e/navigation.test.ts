@@ -148,6 +148,19 @@ describe('the navigation policy in the engine', () => {
     }
   }
 
+  it('goes where the last of two navigations asked for at once goes, as plain Chromium does', async () => {
+    await backToStart();
+    site.page(`${serviceHost}/first`, '<title>First</title>');
+    site.page(`${serviceHost}/second`, '<title>Second</title>');
+    site.requests.length = 0;
+    await page.evaluate(() => {
+      location.href = '/first';
+      location.href = '/second';
+    });
+    await page.waitForFunction(() => document.title === 'Second', { timeout: 5000 });
+    assert.ok(!site.requests.some((r) => r.path === '/first'), 'the first never went');
+  });
+
   it('lets about:blank through, and javascript: runs', async () => {
     await backToStart();
     await trigger(page, 'script', 'javascript:void (document.title = "Ran")');

@@ -147,11 +147,19 @@ export function installNavigationGuard(send: Send): NavigationGuard {
     const again = reissuer(e.navigationType, url, e.formData, e.sourceElement);
     if (!again) return;
     e.preventDefault();
-    const id = nextHold++;
-    held.set(id, () => {
+    const go = () => {
       passes.add(url);
       again();
-    });
+    };
+    // One asked for while another waits for Node supersedes it, as it would in the engine: Node
+    // holds one document, and a second hold would keep the engine's interception on for nothing.
+    const waiting = held.keys().next();
+    if (!waiting.done) {
+      held.set(waiting.value, go);
+      return;
+    }
+    const id = nextHold++;
+    held.set(id, go);
     // A person's input counts as it counted for the navigation the page asked for.
     send({
       kind: 'hold',
