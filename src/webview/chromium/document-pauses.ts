@@ -26,11 +26,8 @@ export interface PausedDocuments {
   onResponse(event: Protocol.Fetch.RequestPausedEvent, settle: Settle, letGo: LetGo): Promise<void>;
 }
 
-/**
- * How long a hold waits for the document it was opened for before it lapses:
- * the document's request pauses within moments of its navigation's start.
- */
-export const holdLapsesAfterMs = 10_000;
+/** How long a hold waits for the document it was opened for before it lapses. */
+export const holdLapsesAfterMs = 60_000;
 
 /** How many policed documents are remembered: enough for the pages a back step may return to. */
 const policedRemembered = 64;

@@ -86,6 +86,17 @@ async function due(): Promise<void> {
   for (let i = 0; i < 3; i++) await new FakeSession().flush();
 }
 
+/** Moves the mocked clock on until `work` is done: its timers come a few steps into it. */
+async function tickUntil(work: Promise<unknown>, stepMs: number): Promise<void> {
+  let done = false;
+  const settled = work.finally(() => (done = true));
+  for (let i = 0; i < 20 && !done; i++) {
+    mock.timers.tick(stepMs);
+    await due();
+  }
+  await settled;
+}
+
 describe('the web view and the targets below its page', () => {
   const views: TestWebView[] = [];
   afterEach(() => {
@@ -298,8 +309,7 @@ describe('the web view supervisor', () => {
     assert.equal(view.running, true);
     assert.equal(fake.pages.length, 1);
     // Past the retry's time, and past the wait for the restarted page to show.
-    mock.timers.tick(60_000);
-    await restarting;
+    await tickUntil(restarting, 60_000);
     await due();
     assert.equal(fake.pages.length, 1, 'the late retry made no run');
     assert.equal(view.running, true);
