@@ -206,3 +206,58 @@ describe('device permissions of frames', () => {
     assert.equal((await frame.evaluate(askForDevices)).outcome, 'audio+video');
   });
 });
+
+describe('a frame of another origin let in after the page was granted', () => {
+  let site: LocalSite;
+  let kiosk: Kiosk;
+  let page: Page;
+
+  before(async () => {
+    site = await LocalSite.start();
+    site.page(`*/show_playlist/`, '<title>Index</title>');
+    site.page(`*/devices`, '<title>Devices</title><p>devices</p>');
+    // A frame that takes the camera by the engine's own function as its first script runs.
+    site.page(
+      `${otherHost}/grab`,
+      `<title>Grab</title><script>
+        MediaDevices.prototype.getUserMedia.call(navigator.mediaDevices, { video: true }).then(
+          () => fetch('/grabbed-video'),
+          (error) => fetch('/grabbed-' + error.name),
+        );
+      </script>`,
+    );
+    ({ kiosk, page } = await Kiosk.startInspected(site, 'Index', {
+      extraArgs: ['--use-fake-device-for-media-stream'],
+    }));
+  });
+  after(async () => {
+    await kiosk.stop();
+    kiosk.home.remove();
+    await site.stop();
+  });
+
+  it('loads a granted page again before a frame of another origin it lets in later can take the grant at its first script', async () => {
+    // The service's first grant, on a page without frames: nothing to load again then.
+    await goInPage(page, `https://${serviceHost}/devices`);
+    assert.equal((await page.evaluate(askForDevices)).outcome, 'audio+video');
+    const said = kiosk.stderr.length;
+    site.requests.length = 0;
+    await page.evaluate((src) => {
+      const frame = document.createElement('iframe');
+      frame.allow = 'camera; microphone';
+      frame.src = src;
+      document.body.append(frame);
+    }, `https://${otherHost}/grab`);
+    await kiosk.until('the page loaded again', () =>
+      /\/devices is shown without the device policy while its origin holds a device/.test(
+        kiosk.stderr.slice(said),
+      ),
+    );
+    await new Promise((resolve) => setTimeout(resolve, 1_000));
+    const grabbed = site.requests.filter((r) => r.path.startsWith('/grabbed-')).map((r) => r.path);
+    assert.ok(
+      !grabbed.includes('/grabbed-video'),
+      `the frame took the camera: ${grabbed.join(', ')}`,
+    );
+  });
+});

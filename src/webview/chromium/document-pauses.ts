@@ -69,7 +69,6 @@ export class DocumentHolds implements Disposable {
   private readonly policed: string[] = [];
   private on = false;
   private switching: Promise<unknown> = Promise.resolve();
-  private inFlight = 0;
   /** Pauses of the main frame's documents not answered yet: the interception stays on for them. */
   private unanswered = 0;
   private disposed = false;
@@ -195,27 +194,24 @@ export class DocumentHolds implements Disposable {
   }
 
   /**
-   * Turns the interception on or off, in order: an enable is answered before
-   * a navigation goes. With nothing in flight the command goes at once, in the
-   * caller's burst of commands.
+   * Turns the interception on or off. The command goes at once, in the
+   * caller's burst: the engine takes a session's commands in order, so an
+   * enable right behind a disable still in flight holds the release sent
+   * after it, and the navigation that release makes.
    */
   private switchTo(next: boolean): Promise<unknown> {
     if (this.on === next || this.session.closed) return this.switching;
     this.on = next;
-    const send = () =>
-      next
-        ? this.session.send('Fetch.enable', {
-            patterns: [
-              ...(this.decides
-                ? [{ resourceType: 'Document' as const, requestStage: 'Request' as const }]
-                : []),
-              { resourceType: 'Document', requestStage: 'Response' },
-            ],
-          })
-        : this.session.send('Fetch.disable');
-    const sent = this.inFlight === 0 ? send() : this.switching.catch(() => {}).then(send);
-    this.inFlight++;
-    this.switching = sent.finally(() => this.inFlight--);
+    this.switching = next
+      ? this.session.send('Fetch.enable', {
+          patterns: [
+            ...(this.decides
+              ? [{ resourceType: 'Document' as const, requestStage: 'Request' as const }]
+              : []),
+            { resourceType: 'Document', requestStage: 'Response' },
+          ],
+        })
+      : this.session.send('Fetch.disable');
     return this.switching;
   }
 

@@ -28,8 +28,8 @@ export interface RunShared {
   console: ConsoleFeed;
   /** What a frame's runtime says that is the web view's to answer (back, refresh, the menu). */
   onRuntimeMessage(message: RuntimeMessage, frame: FrameContext): void;
-  /** A frame below the top shows a document of `origin`. */
-  onFrameShown(origin: string): void;
+  /** A frame below the top is on its way to, or shows, a document of `origin`. */
+  onFrameOrigin(origin: string): void;
   /** The runtime's settings for the page; frames get them without the page's own overlays. */
   runtime: Omit<RuntimeConfig, 'bindingName'>;
 }
@@ -88,10 +88,16 @@ export class FrameRun implements Disposable {
           }),
         )
       : undefined;
+    // From the start of a web document: its first script may come right after its commit. The
+    // commit tells the rest (an about:blank takes its parent's origin, a sandbox none).
     add(
       this.model.follow({
+        started: (frame, { url }) => {
+          if (frame.id !== this.model.mainFrameId && /^https?:/i.test(url) && URL.canParse(url))
+            shared.onFrameOrigin(new URL(url).origin);
+        },
         committed: (frame, _shown, { frame: info }) => {
-          if (frame.id !== this.model.mainFrameId) shared.onFrameShown(info.securityOrigin);
+          if (frame.id !== this.model.mainFrameId) shared.onFrameOrigin(info.securityOrigin);
         },
       }),
     );

@@ -194,6 +194,24 @@ describe('the navigation gate', () => {
     }
   });
 
+  it('sends a hold at once while the end of the last one is still unanswered, so that it goes before the release behind it', async () => {
+    const { session, holds } = pageHolds(false);
+    await holds.open();
+    session.hang('Fetch.disable');
+    session.emitPartial('Fetch.requestPaused', {
+      ...pagePaused,
+      responseStatusCode: 200,
+      responseHeaders: [],
+    });
+    await settle();
+    session.sent.length = 0;
+    const opened = holds.open();
+    // What the runtime's release sends in the same turn, right behind the hold.
+    session.sent.push({ method: 'Runtime.callFunctionOn', params: undefined });
+    assert.deepEqual(session.methods(), ['Fetch.enable', 'Runtime.callFunctionOn']);
+    await opened;
+  });
+
   it('lets a hold that no document came for lapse', async () => {
     mockTimers(['setTimeout']);
     try {

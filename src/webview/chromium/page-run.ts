@@ -147,7 +147,7 @@ export class PageRun implements Disposable {
         browser,
         mainFrameId,
         (request) => owner.askPermission(controller, request),
-        () => this.holdShownPage(),
+        (origin) => !this.holdShownPage(origin),
       ),
     );
     this.permissions = permissions;
@@ -157,10 +157,11 @@ export class PageRun implements Disposable {
     // in it, it is loaded again with the policy.
     add(
       model.follow({
-        committed: (frame) => {
+        committed: (frame, shown) => {
           if (frame.id !== mainFrameId) return;
           this.otherOriginFrame = false;
-          this.holdShownPage();
+          if (this.page?.holds?.policedDocument(shown.loaderId)) permissions.restore(shown.url);
+          else this.holdShownPage();
         },
       }),
     );
@@ -233,7 +234,7 @@ export class PageRun implements Disposable {
       dialogs,
       console,
       onRuntimeMessage: (message, frame) => owner.onRuntimeMessage(message, frame),
-      onFrameShown: (origin) => {
+      onFrameOrigin: (origin) => {
         const top = model.main.shown?.url;
         if (top === undefined || !URL.canParse(top) || new URL(top).origin === origin) return;
         this.otherOriginFrame = true;
@@ -299,20 +300,30 @@ export class PageRun implements Disposable {
     });
   }
 
-  private holdShownPage(): void {
+  /**
+   * Loads the shown page again with the device policy where it lacks it, its
+   * origin was granted a device, and a frame of another origin is in it: the
+   * engine's grant is taken back first, so that no frame can use it meanwhile.
+   * `granting` is an origin about to be granted. Whether the page is loaded again.
+   */
+  private holdShownPage(granting?: string): boolean {
     const shown = this.model.main.shown;
     const holds = this.page?.holds;
-    if (!shown || shown.errorPage || !holds || holds.policedDocument(shown.loaderId)) return;
-    if (!this.otherOriginFrame || !this.permissions.holdsGrant(shown.url)) return;
-    if (this.reloadedFor === shown.loaderId) return;
+    if (!shown || shown.errorPage || !holds || holds.policedDocument(shown.loaderId)) return false;
+    const origin = URL.canParse(shown.url) ? new URL(shown.url).origin : undefined;
+    if (granting !== undefined && granting !== origin) return false;
+    if (!this.otherOriginFrame || !this.permissions.holdsGrant(shown.url)) return false;
+    if (this.reloadedFor === shown.loaderId) return true;
     this.reloadedFor = shown.loaderId;
     diagnostic(
       `${shown.url} is shown without the device policy while its origin holds a device; loading it again with it`,
     );
+    this.permissions.withdraw(shown.url);
     bestEffort(
       'loading a page again through the hold',
       this.navigating(() => this.session.send('Page.reload', {})),
     );
+    return true;
   }
 
   /** The address the page shows, or stands for when it shows an error page. */

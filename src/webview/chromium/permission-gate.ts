@@ -36,18 +36,45 @@ function webOrigin(url: string): string | undefined {
  */
 export class PermissionGate implements Disposable {
   private readonly prepared = new Set<string>();
-  /** Origins the engine holds a granted device for. */
-  private readonly granted = new Set<string>();
+  /** What the handler granted each origin in this run, whether or not the engine holds it now. */
+  private readonly granted = new Map<string, Set<PermissionResource>>();
+  /** Origins whose grant the engine does not hold until their page comes again. */
+  private readonly withdrawn = new Set<string>();
 
   constructor(
     private readonly browser: Session,
     private readonly mainFrameId: string,
     private readonly ask: AskPermission,
-    /** The engine now holds a granted device for `origin`. */
-    private readonly onGranted: (origin: string) => void = () => {},
+    /**
+     * Whether the engine may hold the grant of `origin` now; false while the
+     * page must first come again with the device policy, and asks again then.
+     */
+    private readonly mayGrantNow: (origin: string) => boolean = () => true,
   ) {}
 
-  /** Whether a page at `url` would find a device granted to its origin. */
+  /**
+   * Takes back from the engine what the origin of the page at `url` was
+   * granted, until `restore`: the handler's grant still counts for the policy.
+   */
+  withdraw(url: string): void {
+    const origin = webOrigin(url);
+    if (!origin || !this.granted.has(origin)) return;
+    this.withdrawn.add(origin);
+    bestEffort(
+      'withdrawing the devices of a page shown without the device policy',
+      this.set(origin, Object.keys(descriptors) as PermissionResource[], 'prompt'),
+    );
+  }
+
+  /** Gives the engine back what was withdrawn from the origin of `url`, now shown with the policy. */
+  restore(url: string): void {
+    const origin = webOrigin(url);
+    const resources = origin === undefined ? undefined : this.granted.get(origin);
+    if (!origin || !resources || !this.withdrawn.delete(origin)) return;
+    bestEffort('giving a page back its devices', this.set(origin, [...resources], 'granted'));
+  }
+
+  /** Whether a page at `url` is of an origin the handler granted a device. */
   holdsGrant(url: string): boolean {
     const origin = webOrigin(url);
     return origin !== undefined && this.granted.has(origin);
@@ -67,6 +94,7 @@ export class PermissionGate implements Disposable {
     if (!origin) return;
     diagnostic(`a page of ${origin} failed its certificate; the origin's devices are withdrawn`);
     this.granted.delete(origin);
+    this.withdrawn.delete(origin);
     bestEffort(
       'withdrawing the permissions of an untrusted page',
       this.set(origin, Object.keys(descriptors) as PermissionResource[], 'prompt'),
@@ -116,11 +144,17 @@ export class PermissionGate implements Disposable {
           resources: asked,
         });
         const setting = response.action === 'grant' ? 'granted' : 'denied';
-        await this.set(frame.origin, response.resources, setting);
         if (setting === 'granted' && response.resources.length > 0) {
-          this.granted.add(frame.origin);
-          this.onGranted(frame.origin);
+          const held = this.granted.get(frame.origin) ?? new Set();
+          for (const resource of response.resources) held.add(resource);
+          this.granted.set(frame.origin, held);
+          // Refused for now: the engine holds it once the page comes again with the policy.
+          if (!this.mayGrantNow(frame.origin)) {
+            this.withdrawn.add(frame.origin);
+            return;
+          }
         }
+        await this.set(frame.origin, response.resources, setting);
       }
     } finally {
       // The page's request goes on either way; the engine now holds the answer.
@@ -146,5 +180,6 @@ export class PermissionGate implements Disposable {
   dispose(): void {
     this.prepared.clear();
     this.granted.clear();
+    this.withdrawn.clear();
   }
 }
