@@ -50,6 +50,7 @@ function install(config: RuntimeConfig): void {
     },
     reissueNavigation: (url) => guard.reissue(url),
     releaseNavigation: (id) => guard.release(id),
+    dropNavigation: (id) => guard.drop(id),
     clearFocus: () => {
       const active = document.activeElement;
       if (active instanceof HTMLElement || active instanceof SVGElement) active.blur();

@@ -13,10 +13,20 @@ export type RuntimeMessage =
   | { kind: 'menuHidden' }
   | { kind: 'menuItem'; id: number; title: string }
   | { kind: 'wakeLockRefused'; reason: string }
-  /** The top document's own navigation to a web address, held until Node lets it go. */
-  | { kind: 'hold'; id: number; url: string; hasGesture: boolean }
+  /** The top document's own navigation to a web address, held until Node lets it go or drops it. */
+  | {
+      kind: 'hold';
+      id: number;
+      url: string;
+      hasGesture: boolean;
+      method: 'GET' | 'POST';
+      navigationType: HeldNavigationType;
+    }
   /** The HTTP status the top document came with, as its own Navigation Timing says it. */
   | { kind: 'documentStatus'; status: number };
+
+/** What a held navigation was, in the decision's terms. */
+export type HeldNavigationType = 'linkActivated' | 'formSubmitted' | 'reload' | 'other';
 
 /** How Node sets the runtime up for one web view; fixed for the document's life. */
 export interface RuntimeConfig {
@@ -49,5 +59,7 @@ export interface RuntimeApi {
   selectedText(): string | null;
   clearFocus(): void;
   reissueNavigation(url: string): void;
-  releaseNavigation(id: number): void;
+  /** False when the navigation is no longer held: another superseded it. */
+  releaseNavigation(id: number): boolean;
+  dropNavigation(id: number): void;
 }

@@ -109,8 +109,13 @@ export interface NavigationGuard {
    * engine's rules for pages (no chrome: or file: pages from the web) still hold.
    */
   reissue(url: string): void;
-  /** Lets a held navigation of the top document go, as it was asked for. */
-  release(id: number): void;
+  /**
+   * Lets a held navigation of the top document go, as it was asked for;
+   * false when it is no longer held (another superseded it).
+   */
+  release(id: number): boolean;
+  /** Drops a held navigation that Node cancelled. */
+  drop(id: number): void;
   uninstall(): void;
 }
 
@@ -147,25 +152,30 @@ export function installNavigationGuard(send: Send): NavigationGuard {
     const again = reissuer(e.navigationType, url, e.formData, e.sourceElement);
     if (!again) return;
     e.preventDefault();
-    const go = () => {
+    // One asked for while another waits for Node supersedes it, as it would in the engine: the
+    // one waiting is dropped, and Node, finding nothing to let go, ends the hold it opened for it.
+    held.clear();
+    const id = nextHold++;
+    held.set(id, () => {
       passes.add(url);
       again();
-    };
-    // One asked for while another waits for Node supersedes it, as it would in the engine: Node
-    // holds one document, and a second hold would keep the engine's interception on for nothing.
-    const waiting = held.keys().next();
-    if (!waiting.done) {
-      held.set(waiting.value, go);
-      return;
-    }
-    const id = nextHold++;
-    held.set(id, go);
-    // A person's input counts as it counted for the navigation the page asked for.
+    });
+    const source = e.sourceElement;
     send({
       kind: 'hold',
       id,
       url,
+      // A person's input counts as it counted for the navigation the page asked for.
       hasGesture: navigator.userActivation?.isActive ?? e.userInitiated,
+      method: e.formData === null ? 'GET' : 'POST',
+      navigationType:
+        e.navigationType === 'reload'
+          ? 'reload'
+          : source instanceof HTMLAnchorElement || source instanceof HTMLAreaElement
+            ? 'linkActivated'
+            : source !== null || e.formData !== null
+              ? 'formSubmitted'
+              : 'other',
     });
   };
 
@@ -290,7 +300,9 @@ export function installNavigationGuard(send: Send): NavigationGuard {
       const go = held.get(id);
       held.delete(id);
       go?.();
+      return go !== undefined;
     },
+    drop: (id) => void held.delete(id),
     uninstall: () => {
       navigation?.removeEventListener('navigate', onNavigate);
       window.removeEventListener('click', onClick, true);

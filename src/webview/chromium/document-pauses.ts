@@ -20,10 +20,21 @@ export type Settle = (ended: boolean, policed?: boolean) => void;
 export type LetGo = () => Promise<void>;
 
 export interface PausedDocuments {
-  /** A document's request, held before it is sent; only while decisions are asked. */
+  /**
+   * A document's request, held before it is sent; only while decisions are
+   * asked and a hold is open for a navigation not put to the decision yet.
+   */
   onRequest(event: Protocol.Fetch.RequestPausedEvent, settle: Settle): Promise<void>;
-  /** A document's answer, held before it is shown. */
-  onResponse(event: Protocol.Fetch.RequestPausedEvent, settle: Settle, letGo: LetGo): Promise<void>;
+  /**
+   * A document's answer, held before it is shown; `decided` when its
+   * navigation was put to the decision already (or none is asked).
+   */
+  onResponse(
+    event: Protocol.Fetch.RequestPausedEvent,
+    settle: Settle,
+    letGo: LetGo,
+    decided: boolean,
+  ): Promise<void>;
 }
 
 /** How long a hold waits for the document it was opened for before it lapses. */
@@ -37,7 +48,20 @@ interface Hold {
   loaderId: string | undefined;
   /** Whether a person's input started the navigation it was opened for. */
   gesture: boolean;
+  /** Where that navigation goes, when it was put to the decision before it started. */
+  decidedUrl: string | undefined;
+  /** Whether its document's navigation has been put to the decision. */
+  decided: boolean;
   timer: NodeJS.Timeout;
+}
+
+/** What the engine stops the interception at. */
+type Stages = 'off' | 'answers' | 'requestsAndAnswers';
+
+/** An address as a document's request carries it: the fragment never goes to the network. */
+function withoutFragment(url: string): string {
+  const at = url.indexOf('#');
+  return at < 0 ? url : url.slice(0, at);
 }
 
 function atResponse(event: Protocol.Fetch.RequestPausedEvent): boolean {
@@ -54,7 +78,9 @@ function atResponse(event: Protocol.Fetch.RequestPausedEvent): boolean {
  * frame's documents is on its way: a hold is opened before each navigation
  * (the kiosk's own, or one the page's runtime held back for it), it is tied
  * to the document the engine then pauses, and it ends with that document's
- * answer. An answer that goes as the site sent it is let go by switching the
+ * answer. A navigation the page's runtime held was put to the decision
+ * before it started, so its document pauses only at its answer; the kiosk's
+ * own pause at their request too, where they are decided. An answer that goes as the site sent it is let go by switching the
  * interception off, so that the document commits with nothing of it; one
  * that needs the device policy put in goes on with it, and the interception
  * goes off in the same burst, after the engine has made the document's path
@@ -67,7 +93,9 @@ export class DocumentHolds implements Disposable {
   private readonly holds: Hold[] = [];
   /** Documents whose answer went on with the device policy put in, newest last. */
   private readonly policed: string[] = [];
-  private on = false;
+  /** Documents decided at their request that no hold was opened for, until their answer. */
+  private readonly decidedStrays = new Set<string>();
+  private stages: Stages = 'off';
   private switching: Promise<unknown> = Promise.resolve();
   /** Pauses of the main frame's documents not answered yet: the interception stays on for them. */
   private unanswered = 0;
@@ -88,17 +116,40 @@ export class DocumentHolds implements Disposable {
 
   /**
    * Holds the main frame's next document: settles once the engine will pause
-   * it. A hold that no document comes for lapses after `lapseMs`.
+   * it. `decidedUrl` is where it goes when its navigation was put to the
+   * decision already: then only its answer pauses. A hold that no document
+   * comes for lapses after `lapseMs`.
    */
-  async open(gesture = false, lapseMs = holdLapsesAfterMs): Promise<void> {
+  async open(
+    gesture = false,
+    { decidedUrl, lapseMs = holdLapsesAfterMs }: { decidedUrl?: string; lapseMs?: number } = {},
+  ): Promise<void> {
     if (this.disposed) return;
     const hold: Hold = {
       loaderId: undefined,
       gesture,
+      decidedUrl: decidedUrl === undefined ? undefined : withoutFragment(decidedUrl),
+      decided: !this.decides,
       timer: setTimeout(() => this.end(hold), lapseMs),
     };
     this.holds.push(hold);
-    await this.switchTo(true);
+    await this.switchTo(this.wanted());
+  }
+
+  /** The navigation to `url` that a hold was opened for will not come: it was superseded. */
+  withdraw(url: string): void {
+    const hold = this.unclaimed(url);
+    if (hold) this.end(hold);
+  }
+
+  /** Whether the main frame's navigation to `url`, as it starts, was put to the decision already. */
+  decidedAhead(url: string): boolean {
+    return this.unclaimed(url) !== undefined;
+  }
+
+  private unclaimed(url: string): Hold | undefined {
+    const address = withoutFragment(url);
+    return this.holds.find((h) => h.loaderId === undefined && h.decidedUrl === address);
   }
 
   /** The main frame's document `loaderId` was answered, or went: its hold ends. */
@@ -114,7 +165,7 @@ export class DocumentHolds implements Disposable {
 
   /** Whether the interception is on now, for the platform's diagnostics and tests. */
   get holding(): boolean {
-    return this.on;
+    return this.stages !== 'off';
   }
 
   private async onPaused(paused: Protocol.Fetch.RequestPausedEvent): Promise<void> {
@@ -134,11 +185,7 @@ export class DocumentHolds implements Disposable {
     }
     const loaderId = event.networkId ?? event.requestId;
     this.unanswered++;
-    let hold = this.holds.find((h) => h.loaderId === loaderId);
-    if (!hold) {
-      hold = this.holds.find((h) => h.loaderId === undefined);
-      if (hold) hold.loaderId = loaderId;
-    }
+    const hold = this.claim(loaderId, event.request.url);
     const response = atResponse(event);
     model.noteHeld(event.frameId, loaderId, event.request.url, {
       gesture: hold?.gesture,
@@ -153,6 +200,7 @@ export class DocumentHolds implements Disposable {
         this.maybeOff();
         return;
       }
+      this.decidedStrays.delete(loaderId);
       if (policed) {
         this.policed.push(loaderId);
         if (this.policed.length > policedRemembered) this.policed.shift();
@@ -172,12 +220,48 @@ export class DocumentHolds implements Disposable {
       await this.switching;
     };
     try {
-      if (response) await this.to.onResponse(event, settle, letGo);
-      else await this.to.onRequest(event, settle);
+      if (response) {
+        const decided = hold?.decided ?? (!this.decides || this.decidedStrays.delete(loaderId));
+        await this.to.onResponse(event, settle, letGo, decided);
+      } else if (hold?.decided || event.redirectedRequestId !== undefined) {
+        // Decided before it started, or at the redirect that brought it.
+        const sent = this.session.send('Fetch.continueRequest', { requestId: event.requestId });
+        settle(false);
+        await sent;
+      } else {
+        if (hold) hold.decided = true;
+        else this.decidedStrays.add(loaderId);
+        await this.to.onRequest(event, settle);
+      }
     } finally {
       // A pause whose answer failed to go: the engine ends the document with the session.
       settle(true);
     }
+  }
+
+  /**
+   * The hold of the document `loaderId`: its own, else one opened for a
+   * navigation to where it goes that was decided ahead, else one whose
+   * navigation is to be decided here.
+   */
+  private claim(loaderId: string, url: string): Hold | undefined {
+    const own = this.holds.find((h) => h.loaderId === loaderId);
+    if (own) return own;
+    const hold =
+      this.unclaimed(url) ??
+      this.holds.find((h) => h.loaderId === undefined && h.decidedUrl === undefined);
+    if (!hold) return undefined;
+    hold.loaderId = loaderId;
+    if (hold.decidedUrl !== undefined) hold.decided = true;
+    return hold;
+  }
+
+  /** Requests pause only while a hold waits for a navigation to be decided at its request. */
+  private wanted(): Stages {
+    if (this.holds.length === 0 && this.unanswered === 0) return 'off';
+    return this.decides && this.holds.some((h) => h.decidedUrl === undefined && !h.decided)
+      ? 'requestsAndAnswers'
+      : 'answers';
   }
 
   private end(hold: Hold): void {
@@ -189,8 +273,8 @@ export class DocumentHolds implements Disposable {
   }
 
   private maybeOff(): void {
-    if (this.holds.length > 0 || this.unanswered > 0) return;
-    bestEffort('ending the hold on documents', this.switchTo(false));
+    if (this.wanted() !== 'off') return;
+    bestEffort('ending the hold on documents', this.switchTo('off'));
   }
 
   /**
@@ -199,19 +283,22 @@ export class DocumentHolds implements Disposable {
    * enable right behind a disable still in flight holds the release sent
    * after it, and the navigation that release makes.
    */
-  private switchTo(next: boolean): Promise<unknown> {
-    if (this.on === next || this.session.closed) return this.switching;
-    this.on = next;
-    this.switching = next
-      ? this.session.send('Fetch.enable', {
-          patterns: [
-            ...(this.decides
-              ? [{ resourceType: 'Document' as const, requestStage: 'Request' as const }]
-              : []),
-            { resourceType: 'Document', requestStage: 'Response' },
-          ],
-        })
-      : this.session.send('Fetch.disable');
+  private switchTo(next: Stages): Promise<unknown> {
+    if (this.stages === next || this.session.closed) return this.switching;
+    // Off to fewer stages is not worth a command: a request that pauses for nothing goes on.
+    if (next === 'answers' && this.stages === 'requestsAndAnswers') return this.switching;
+    this.stages = next;
+    this.switching =
+      next === 'off'
+        ? this.session.send('Fetch.disable')
+        : this.session.send('Fetch.enable', {
+            patterns: [
+              ...(next === 'requestsAndAnswers'
+                ? [{ resourceType: 'Document' as const, requestStage: 'Request' as const }]
+                : []),
+              { resourceType: 'Document', requestStage: 'Response' },
+            ],
+          });
     return this.switching;
   }
 

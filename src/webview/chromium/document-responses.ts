@@ -30,12 +30,14 @@ export interface DocumentResponseEvents {
   onHeldBack?(event: Protocol.Fetch.RequestPausedEvent, error: HeldBackError): void;
   /** Whether a document of `url` must have the device policy put in: its origin holds a device. */
   needsDevicePolicy(url: string): boolean;
-  /** A redirect to a scheme the network never sees: only the decision may let it go on. */
-  onRedirectOffNetwork(
-    event: Protocol.Fetch.RequestPausedEvent,
-    target: URL,
-    settle: Settle,
-  ): Promise<void>;
+  /**
+   * A document whose navigation no one decided before its request went
+   * (one the page's runtime never saw): it is put to the decision at its
+   * answer, before anything of it is shown; true when it may go on.
+   */
+  decideLate(event: Protocol.Fetch.RequestPausedEvent): Promise<boolean>;
+  /** A redirect: only the decision may let it go on. */
+  onRedirect(event: Protocol.Fetch.RequestPausedEvent, target: URL, settle: Settle): Promise<void>;
 }
 
 /**
@@ -50,12 +52,21 @@ export class DocumentResponses {
     private readonly events: DocumentResponseEvents,
   ) {}
 
-  /** `settle` is told as soon as the answer's command is sent, before the engine answers it. */
+  /**
+   * `settle` is told as soon as the answer's command is sent, before the
+   * engine answers it; `decided` when the document's navigation was put to
+   * the decision already.
+   */
   async onResponse(
     event: Protocol.Fetch.RequestPausedEvent,
     settle: Settle,
     letGo: LetGo,
+    decided = true,
   ): Promise<void> {
+    if (!decided && !(await this.events.decideLate(event))) {
+      await this.abort(event, settle);
+      return;
+    }
     const status = event.responseStatusCode ?? 0;
     const location = event.responseHeaders?.find((h) => h.name.toLowerCase() === 'location')?.value;
     let target: URL | undefined;
@@ -72,24 +83,18 @@ export class DocumentResponses {
       // The engine's error page, its certificate warning or a server's raw error body would
       // replace what the screen shows, for a person who is not there to act on it.
       this.events.onHeldBack(event, failure);
-      const sent = this.session.send('Fetch.failRequest', {
-        requestId: event.requestId,
-        errorReason: 'Aborted',
-      });
+      await this.abort(event, settle);
+      return;
+    }
+    if (event.responseErrorReason !== undefined) {
+      // Ended by the engine (not from the main frame, or no one watching): it goes as it failed.
+      const sent = this.session.send('Fetch.continueRequest', { requestId: event.requestId });
       settle(true);
       await sent;
       return;
     }
-    if (event.responseErrorReason !== undefined || (target && /^https?:$/.test(target.protocol))) {
-      // Web redirects come back as requests of their own and are decided there.
-      const sent = this.session.send('Fetch.continueRequest', { requestId: event.requestId });
-      // A web redirect pauses again as a request of the same document; a failure ends it here.
-      settle(event.responseErrorReason !== undefined);
-      await sent;
-      return;
-    }
     if (target) {
-      await this.events.onRedirectOffNetwork(event, target, settle);
+      await this.events.onRedirect(event, target, settle);
       return;
     }
     if (!this.events.needsDevicePolicy(event.request.url)) {
@@ -105,6 +110,16 @@ export class DocumentResponses {
     // The interception goes off in the same burst; the engine has already given the document
     // the slower path of its requests, which is the policy's cost.
     settle(true, true);
+    await sent;
+  }
+
+  /** Ends the document where it is: Aborted leaves the page as it was, with no error page. */
+  private async abort(event: Protocol.Fetch.RequestPausedEvent, settle: Settle): Promise<void> {
+    const sent = this.session.send('Fetch.failRequest', {
+      requestId: event.requestId,
+      errorReason: 'Aborted',
+    });
+    settle(true);
     await sent;
   }
 }

@@ -12,6 +12,8 @@ export interface PendingDocument {
   gesture: boolean;
   /** The HTTP status it was answered with, once the answer came. */
   status: number | undefined;
+  /** Why the page asked for it, when the page did. */
+  reason: Protocol.Page.ClientNavigationReason | undefined;
 }
 
 /** The document a frame shows. */
@@ -32,7 +34,7 @@ export interface FrameFacts {
   id: string;
   shown: ShownDocument | undefined;
   pending: PendingDocument | undefined;
-  /** Why the page last asked this frame to navigate, until a decision takes it. */
+  /** Why the page last asked this frame to navigate, until that navigation starts. */
   requestReason: Protocol.Page.ClientNavigationReason | undefined;
 }
 
@@ -177,14 +179,6 @@ export class FrameModel implements Disposable {
     if (shown && shown.status === undefined && status > 0) shown.status = status;
   }
 
-  /** Takes the reason of the frame's last requested navigation: a decision asks it once. */
-  takeRequestReason(frameId: string): Protocol.Page.ClientNavigationReason | undefined {
-    const frame = this.frames.get(frameId);
-    const reason = frame?.requestReason;
-    if (frame) frame.requestReason = undefined;
-    return reason;
-  }
-
   /** The main frame's title, as its own document last said it; null when it has none. */
   get mainTitle(): string | null {
     return this.title;
@@ -225,6 +219,7 @@ export class FrameModel implements Disposable {
       startType: undefined,
       gesture: false,
       status: undefined,
+      reason: undefined,
     };
     return frame.pending;
   }
@@ -244,7 +239,10 @@ export class FrameModel implements Disposable {
       startType: navigationType,
       gesture: known?.gesture ?? false,
       status: known?.status,
+      // The engine tells why just before the start, and of none for the kiosk's own navigations.
+      reason: frame.requestReason,
     };
+    frame.requestReason = undefined;
     frame.pending = pending;
     this.tell((l) => l.started?.(frame, pending));
   }

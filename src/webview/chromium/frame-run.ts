@@ -77,14 +77,15 @@ export class FrameRun implements Disposable {
     this.responses = new DocumentResponses(session, this.model.mainFrameId, {
       onHeldBack: page?.onHeldBack,
       needsDevicePolicy: (url) => shared.permissions.holdsGrant(url),
-      onRedirectOffNetwork: (event, target, settle) =>
-        this.gate.onRedirectOffNetwork(event, target, settle),
+      decideLate: (event) => this.gate.decideLate(event),
+      onRedirect: (event, target, settle) => this.gate.onRedirect(event, target, settle),
     });
     this.holds = page
       ? add(
           new DocumentHolds(session, shared.decides, this.model, {
             onRequest: (e, settle) => this.gate.onRequest(e, settle),
-            onResponse: (e, settle, letGo) => this.responses.onResponse(e, settle, letGo),
+            onResponse: (e, settle, letGo, decided) =>
+              this.responses.onResponse(e, settle, letGo, decided),
           }),
         )
       : undefined;
@@ -137,22 +138,35 @@ export class FrameRun implements Disposable {
   }
 
   /**
-   * Lets a navigation the runtime held go, the engine's hold on its document
-   * in the same burst: the engine takes the hold before the page hears of the
-   * release, so the navigation it makes again is held.
+   * Puts a navigation the runtime held to the decision, and lets it go if
+   * allowed, the engine's hold on its answer in the same burst: the engine
+   * takes the hold before the page hears of the release, so the navigation
+   * it makes again is held. One cancelled is dropped, and never starts.
    */
   private async release(
-    { id, hasGesture }: Extract<RuntimeMessage, { kind: 'hold' }>,
+    held: Extract<RuntimeMessage, { kind: 'hold' }>,
     frame: FrameContext,
   ): Promise<void> {
-    await Promise.all([
-      this.holds?.open(hasGesture),
+    const { holds } = this;
+    if (!holds || frame.frameId !== this.model.mainFrameId) return;
+    if ((await this.gate.decideAhead(held)) !== 'allow') {
+      await this.world.callInFrame(
+        frame,
+        '(id) => globalThis.__tavrelleRuntime?.dropNavigation(id)',
+        held.id,
+      );
+      return;
+    }
+    const [, released] = await Promise.all([
+      holds.open(held.hasGesture, { decidedUrl: held.url }),
       this.world.callInFrame(
         frame,
         '(id) => globalThis.__tavrelleRuntime?.releaseNavigation(id)',
-        id,
+        held.id,
       ),
     ]);
+    // Superseded by another the page asked for, or the document went: that hold waits for nothing.
+    if (released !== true) holds.withdraw(held.url);
   }
 
   /**

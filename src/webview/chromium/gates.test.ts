@@ -35,10 +35,14 @@ describe('the navigation gate', () => {
   const cases: {
     name: string;
     start?: string;
+    /** The hold was opened for a navigation to where the event goes, decided before it started. */
+    ahead?: boolean;
     event: Protocol.Fetch.RequestPausedEvent;
     decision: 'allow' | 'cancel';
     asked: string | undefined;
-    answer: string;
+    answer: string | undefined;
+    /** Whether the hold is still on after the answer. */
+    holding: boolean;
   }[] = [
     {
       name: 'puts a new navigation to the decision and lets it go',
@@ -47,6 +51,7 @@ describe('the navigation gate', () => {
       decision: 'allow',
       asked: 'https://a.example/',
       answer: 'Fetch.continueRequest',
+      holding: true,
     },
     {
       name: 'cancels a navigation the decision refuses, leaving no error page',
@@ -55,6 +60,7 @@ describe('the navigation gate', () => {
       decision: 'cancel',
       asked: 'https://a.example/',
       answer: 'Fetch.failRequest',
+      holding: false,
     },
     {
       name: 'asks nothing for a reload',
@@ -63,9 +69,11 @@ describe('the navigation gate', () => {
       decision: 'cancel',
       asked: undefined,
       answer: 'Fetch.continueRequest',
+      holding: true,
     },
     {
       name: 'puts a redirect to another scheme to the decision at its response',
+      ahead: true,
       event: paused({
         url: 'https://a.example/r',
         responseStatusCode: 302,
@@ -74,20 +82,43 @@ describe('the navigation gate', () => {
       decision: 'cancel',
       asked: 'mailto:x@example.org',
       answer: 'Fetch.failRequest',
+      holding: false,
     },
-    {
-      name: 'lets a web redirect on at its response, to be decided as a request of its own',
+    ...(['allow', 'cancel'] as const).map((decision) => ({
+      name: `${decision === 'allow' ? 'follows' : 'stops'} a web redirect the decision ${decision === 'allow' ? 'allows' : 'refuses'}, asked at the answer that asks for it`,
+      ahead: true,
       event: paused({
         url: 'https://a.example/r',
         responseStatusCode: 302,
         responseHeaders: [{ name: 'location', value: '/next' }],
       }),
+      decision,
+      asked: 'https://a.example/next',
+      answer: decision === 'allow' ? 'Fetch.continueRequest' : 'Fetch.failRequest',
+      // Allowed, it pauses again at the next answer.
+      holding: decision === 'allow',
+    })),
+    {
+      name: 'asks nothing at the answer of a navigation decided before it started, and lets it go',
+      start: 'differentDocument',
+      ahead: true,
+      event: paused({ url: 'https://a.example/', responseStatusCode: 200, responseHeaders: [] }),
       decision: 'cancel',
       asked: undefined,
-      answer: 'Fetch.continueRequest',
+      answer: undefined,
+      holding: false,
+    },
+    {
+      name: 'puts a document whose request went undecided to the decision at its answer',
+      start: 'differentDocument',
+      event: paused({ url: 'https://a.example/', responseStatusCode: 200, responseHeaders: [] }),
+      decision: 'cancel',
+      asked: 'https://a.example/',
+      answer: 'Fetch.failRequest',
+      holding: false,
     },
   ];
-  for (const { name, start, event, decision, asked, answer } of cases) {
+  for (const { name, start, ahead, event, decision, asked, answer, holding } of cases) {
     it(name, async () => {
       const session = new FakeSession();
       const model = new FrameModel(session, 'main');
@@ -103,18 +134,19 @@ describe('the navigation gate', () => {
         (_loader, d) => void decided.push(d),
       );
       const responses = new DocumentResponses(session, 'main', {
-        needsDevicePolicy: () => true,
-        onRedirectOffNetwork: (paused, target, settle) =>
-          gate.onRedirectOffNetwork(paused, target, settle),
+        needsDevicePolicy: () => false,
+        decideLate: (paused) => gate.decideLate(paused),
+        onRedirect: (paused, target, settle) => gate.onRedirect(paused, target, settle),
       });
       const store = new DisposableStore();
       const holds = store.add(
         new DocumentHolds(session, true, model, {
           onRequest: (e, settle) => gate.onRequest(e, settle),
-          onResponse: (e, settle, letGo) => responses.onResponse(e, settle, letGo),
+          onResponse: (e, settle, letGo, decided) =>
+            responses.onResponse(e, settle, letGo, decided),
         }),
       );
-      await holds.open();
+      await holds.open(false, ahead ? { decidedUrl: event.request.url } : {});
       if (start)
         session.emit('Page.frameStartedNavigating', {
           frameId: 'main',
@@ -134,11 +166,10 @@ describe('the navigation gate', () => {
           c.method !== 'Fetch.enable' &&
           c.method !== 'Fetch.disable',
       );
-      // A request let go pauses again at its answer; anything else ends the hold with it.
-      assert.equal(holds.holding, answer === 'Fetch.continueRequest');
+      assert.equal(holds.holding, holding);
       assert.deepEqual(
         answered.map((c) => c.method),
-        [answer],
+        answer === undefined ? [] : [answer],
       );
       if (answer === 'Fetch.failRequest')
         assert.equal((answered[0]!.params as { errorReason: string }).errorReason, 'Aborted');

@@ -16,8 +16,11 @@ export type Emit = <K extends keyof WebViewHandlers>(name: K, ...args: EventArgs
 
 export interface LoadStateOptions {
   emit: Emit;
-  /** Whether web navigations wait for a decision: their start is told only once they are let through. */
-  holdsStarts(): boolean;
+  /**
+   * Whether a web navigation to `url` waits for a decision as it starts:
+   * then its start is told only once it is let through.
+   */
+  holdsStarts(url: string): boolean;
   /** The main frame starts to go to `url`. */
   onNavigationStarted(url: string): void;
   /** A load of the main frame was told to have started. */
@@ -128,7 +131,7 @@ export class LoadState implements Disposable {
 
   private onStarted({ url, loaderId, startType }: PendingDocument): void {
     this.options.onNavigationStarted(url);
-    if (this.options.holdsStarts() && isWeb(url) && startType === 'differentDocument') {
+    if (isWeb(url) && this.options.holdsStarts(url) && startType === 'differentDocument') {
       // Told only when the decision lets it through: a cancelled navigation never started.
       this.load = { kind: 'held', loaderId, url };
       return;

@@ -102,7 +102,11 @@ describe('the navigation gate', () => {
     const model = new FrameModel(session, 'main');
     const responses = new DocumentResponses(session, 'main', {
       needsDevicePolicy: () => devices,
-      onRedirectOffNetwork: () => Promise.resolve(),
+      decideLate: () => Promise.resolve(true),
+      onRedirect: async (e, _target, settle) => {
+        settle(false);
+        await session.send('Fetch.continueRequest', { requestId: e.requestId });
+      },
     });
     const holds = new DisposableStore().add(
       new DocumentHolds(session, decides, model, {
@@ -110,7 +114,7 @@ describe('the navigation gate', () => {
           settle(false);
           await session.send('Fetch.continueRequest', { requestId: e.requestId });
         },
-        onResponse: (e, settle, letGo) => responses.onResponse(e, settle, letGo),
+        onResponse: (e, settle, letGo, decided) => responses.onResponse(e, settle, letGo, decided),
       }),
     );
     return { session, holds };
@@ -172,7 +176,7 @@ describe('the navigation gate', () => {
         },
       ]);
       session.sent.length = 0;
-      // A redirect to another web address comes back as a request of the same document.
+      // A redirect to another web address, decided at its answer, pauses again as the same document.
       session.emitPartial('Fetch.requestPaused', {
         ...pagePaused,
         responseStatusCode: 302,
@@ -192,6 +196,28 @@ describe('the navigation gate', () => {
       assert.deepEqual(session.methods(), ['Fetch.continueRequest', 'Fetch.disable']);
       assert.equal(holds.policedDocument('l1'), false);
     }
+  });
+
+  it('pauses no request of a navigation decided before it started, and requests again once the kiosk opens a hold of its own', async () => {
+    const { session, holds } = pageHolds(true);
+    const answers = [{ resourceType: 'Document', requestStage: 'Response' }];
+    const enabled = () =>
+      session.sent.filter((c) => c.method === 'Fetch.enable').map((c) => c.params);
+    await holds.open(false, { decidedUrl: 'https://signage.example/next#slide' });
+    assert.equal(holds.decidedAhead('https://signage.example/next'), true);
+    assert.equal(holds.decidedAhead('https://signage.example/other'), false);
+    await holds.open();
+    assert.deepEqual(enabled(), [
+      { patterns: answers },
+      { patterns: [{ resourceType: 'Document', requestStage: 'Request' }, ...answers] },
+    ]);
+    // The navigation it was opened for was superseded; the kiosk's own still holds.
+    holds.withdraw('https://signage.example/next#slide');
+    assert.equal(holds.decidedAhead('https://signage.example/next'), false);
+    assert.equal(holds.holding, true);
+    session.emitPartial('Fetch.requestPaused', { ...pagePaused, responseStatusCode: 200 });
+    await settle();
+    assert.equal(holds.holding, false);
   });
 
   it('sends a hold at once while the end of the last one is still unanswered, so that it goes before the release behind it', async () => {
@@ -216,7 +242,7 @@ describe('the navigation gate', () => {
     mockTimers(['setTimeout']);
     try {
       const { session, holds } = pageHolds(true);
-      await holds.open(false, 1_000);
+      await holds.open(false, { lapseMs: 1_000 });
       mock.timers.tick(1_000);
       await settle();
       assert.deepEqual(session.methods(), ['Fetch.enable', 'Fetch.disable']);

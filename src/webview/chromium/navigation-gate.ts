@@ -7,7 +7,7 @@ import type { NavigationAction, NavigationDecision, NavigationType } from '../ty
 import { webUri } from '../web-uri.js';
 import { refusedInFrames } from './document-policies.js';
 import type { Settle } from './document-pauses.js';
-import type { FrameModel } from './frame-model.js';
+import type { FrameModel, PendingDocument } from './frame-model.js';
 import type { FrameContext } from './page-world.js';
 
 export type Decide = (action: NavigationAction) => Promise<NavigationDecision>;
@@ -39,10 +39,11 @@ function headerMap(headers: Protocol.Network.Headers): Record<string, string> {
 
 /**
  * Puts every navigation of the web view to the decision. The main frame's
- * web navigations are held in the engine's network layer while the decision
- * is asked (documents paused at the request, and at the response for
- * redirects to other schemes); frames' web navigations are asked about as
- * the engine starts them; others are cancelled in the page at once and
+ * web navigations are decided before they start where the page's runtime
+ * held them, else in the engine's network layer, at their request (the
+ * kiosk's own) or at their answer (one nobody saw coming); redirects at the
+ * answer that asks for them. Frames' web navigations are asked about as the
+ * engine starts them; others are cancelled in the page at once and
  * re-issued here when allowed.
  */
 export class NavigationGate implements Disposable {
@@ -58,7 +59,7 @@ export class NavigationGate implements Disposable {
       started: (frame, pending) => {
         if (frame.id === model.mainFrameId || !/^https?:/i.test(pending.url)) return;
         if (pending.startType !== undefined && revisits.has(pending.startType)) return;
-        bestEffort('deciding a navigation of a frame', this.onFrameStarted(frame.id, pending.url));
+        bestEffort('deciding a navigation of a frame', this.onFrameStarted(frame.id, pending));
       },
       requested: (frame, url, reason) => {
         if (frame.id !== model.mainFrameId && refusedInFrames(url))
@@ -67,23 +68,38 @@ export class NavigationGate implements Disposable {
     });
   }
 
-  /** A document's request, paused before it is sent. */
+  /** A document's first request, paused before it is sent. */
   async onRequest(event: Protocol.Fetch.RequestPausedEvent, settle: Settle): Promise<void> {
-    const loaderId = event.networkId ?? '';
-    const isRedirect = event.redirectedRequestId !== undefined;
-    const startType = this.model.document(event.frameId, loaderId)?.startType;
-    const decision =
-      !isRedirect && startType !== undefined && revisits.has(startType)
-        ? 'allow'
-        : await this.decide(this.action(event, event.request.url, isRedirect));
+    const decision = await this.decideDocument(event);
     const sent = this.apply(event.requestId, decision);
-    this.settled(event, loaderId, decision);
     settle(decision !== 'allow');
     await sent;
   }
 
-  /** A redirect to a scheme the network never sees can only be caught at its response. */
-  async onRedirectOffNetwork(
+  /** A document whose request went without a decision, put to it at its answer. */
+  async decideLate(event: Protocol.Fetch.RequestPausedEvent): Promise<boolean> {
+    return (await this.decideDocument(event)) === 'allow';
+  }
+
+  private async decideDocument(
+    event: Protocol.Fetch.RequestPausedEvent,
+  ): Promise<NavigationDecision> {
+    const loaderId = event.networkId ?? '';
+    const startType = this.model.document(event.frameId, loaderId)?.startType;
+    const decision =
+      startType !== undefined && revisits.has(startType)
+        ? 'allow'
+        : await this.decide(this.action(event, event.request.url, false));
+    this.settled(event, loaderId, decision);
+    return decision;
+  }
+
+  /**
+   * A redirect, decided at the answer that asks for it: a web one then
+   * pauses again at its own answer, one to a scheme the network never sees
+   * leaves the network.
+   */
+  async onRedirect(
     event: Protocol.Fetch.RequestPausedEvent,
     target: URL,
     settle: Settle,
@@ -91,9 +107,26 @@ export class NavigationGate implements Disposable {
     const decision = await this.decide(this.action(event, target.href, true));
     const sent = this.apply(event.requestId, decision);
     this.settled(event, event.networkId ?? '', decision);
-    // Past this the document leaves the network: nothing of it pauses again.
-    settle(true);
+    settle(decision !== 'allow' || !/^https?:$/.test(target.protocol));
     await sent;
+  }
+
+  /**
+   * A navigation of the top document that its runtime held before it
+   * started: decided here, before the engine holds its document. A reload
+   * is no new navigation.
+   */
+  async decideAhead(held: Extract<RuntimeMessage, { kind: 'hold' }>): Promise<NavigationDecision> {
+    if (held.navigationType === 'reload') return 'allow';
+    return this.decide({
+      request: { url: webUri(held.url), method: held.method, headers: {} },
+      isForMainFrame: true,
+      hasGesture: held.hasGesture,
+      isRedirect: false,
+      navigationType: held.navigationType,
+      sourceFrame: null,
+      targetFrame: { url: null, isMainFrame: true },
+    });
   }
 
   private apply(requestId: string, decision: NavigationDecision): Promise<unknown> {
@@ -116,8 +149,10 @@ export class NavigationGate implements Disposable {
     isRedirect: boolean,
   ): NavigationAction {
     const isForMainFrame = event.frameId === this.model.mainFrameId;
-    const reason = this.model.takeRequestReason(event.frameId);
     const loaderId = event.networkId ?? '';
+    const pending = this.model.pending(event.frameId, loaderId);
+    // A redirect is the server's doing, not the page's.
+    const reason = isRedirect ? undefined : pending?.reason;
     return {
       request: {
         url: webUri(url),
@@ -125,7 +160,7 @@ export class NavigationGate implements Disposable {
         headers: headerMap(event.request.headers),
       },
       isForMainFrame,
-      hasGesture: this.model.pending(event.frameId, loaderId)?.gesture ?? false,
+      hasGesture: pending?.gesture ?? false,
       isRedirect,
       navigationType: (reason && requestReasons[reason]) ?? 'other',
       sourceFrame: null,
@@ -171,8 +206,7 @@ export class NavigationGate implements Disposable {
    * every request of the page. A cancel still takes the frame off the
    * document, with a word on standard error, since its request may have gone.
    */
-  private async onFrameStarted(frameId: string, url: string): Promise<void> {
-    const reason = this.model.takeRequestReason(frameId);
+  private async onFrameStarted(frameId: string, { url, reason }: PendingDocument): Promise<void> {
     const type = (reason && requestReasons[reason]) ?? 'other';
     const decision = await this.decide(
       this.offNetworkAction(url, false, reason === 'anchorClick', type),

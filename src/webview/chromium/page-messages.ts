@@ -1,4 +1,8 @@
-import type { MenuHitKind, RuntimeMessage } from '../../page/generated/messages.js';
+import type {
+  HeldNavigationType,
+  MenuHitKind,
+  RuntimeMessage,
+} from '../../page/generated/messages.js';
 import type { ConsoleMessageLevel } from '../types.js';
 
 /**
@@ -24,6 +28,7 @@ const hitKinds = new Set<string>([
   'srcAnchor',
 ]);
 const consoleLevels = new Set<string>(['debug', 'log', 'warning', 'error']);
+const heldTypes = new Set<string>(['linkActivated', 'formSubmitted', 'reload', 'other']);
 
 function parse(payload: string): Fields | undefined {
   let value: unknown;
@@ -77,8 +82,20 @@ export function runtimeMessage(payload: string): RuntimeMessage | undefined {
         ? { kind: 'documentStatus', status: m.status }
         : undefined;
     case 'hold':
-      return isId(m.id) && isText(m.url) && typeof m.hasGesture === 'boolean'
-        ? { kind: 'hold', id: m.id, url: m.url, hasGesture: m.hasGesture }
+      return isId(m.id) &&
+        isText(m.url) &&
+        typeof m.hasGesture === 'boolean' &&
+        (m.method === 'GET' || m.method === 'POST') &&
+        isText(m.navigationType) &&
+        heldTypes.has(m.navigationType)
+        ? {
+            kind: 'hold',
+            id: m.id,
+            url: m.url,
+            hasGesture: m.hasGesture,
+            method: m.method,
+            navigationType: m.navigationType as HeldNavigationType,
+          }
         : undefined;
     default:
       return undefined;

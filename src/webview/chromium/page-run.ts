@@ -188,7 +188,7 @@ export class PageRun implements Disposable {
     const loads = add(
       new LoadState(session, model, {
         emit: owner.emit,
-        holdsStarts: () => recipe.decides,
+        holdsStarts: (url) => recipe.decides && !this.page.holds?.decidedAhead(url),
         onNavigationStarted: (url) => permissions.prepareOrigin(url),
         onLoadBegun: (url) => recovery.loadStarted(url),
         onShown: () => {
