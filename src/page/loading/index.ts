@@ -7,7 +7,7 @@ import { installWakeLock } from '../runtime/wake-lock.js';
 installBlockedKeys(false);
 // A first page that is slow to come must not leave the loading screen to the screen saver.
 // A refusal is not told from here: the first page asks again, and its refusal is reported.
-if (document.documentElement.hasAttribute('data-keep-awake')) installWakeLock(() => {});
+if (document.documentElement.hasAttribute('data-keep-awake')) installWakeLock(() => {}, 0);
 
 // A document the engine writes in by script (Page.setDocumentContent) gets no
 // declarative shadow roots from its parser, unlike one it opens: attached here.
