@@ -80,12 +80,13 @@ function atResponse(event: Protocol.Fetch.RequestPausedEvent): boolean {
  * to the document the engine then pauses, and it ends with that document's
  * answer. A navigation the page's runtime held was put to the decision
  * before it started, so its document pauses only at its answer; the kiosk's
- * own pause at their request too, where they are decided. An answer that goes as the site sent it is let go by switching the
- * interception off, so that the document commits with nothing of it; one
- * that needs the device policy put in goes on with it, and the interception
- * goes off in the same burst, after the engine has made the document's path
- * (a cost kept to pages whose origin holds a device). Frames of other sites are never held:
- * the device policy is the top document's, and their schemes are kept by the
+ * own pause at their request too, where they are decided. An answer that
+ * goes as the site sent it is let go by switching the interception off, so
+ * that the document commits with nothing of it; one that needs the device
+ * policy put in goes on with it, and the interception goes off in the same
+ * burst, after the engine has made the document's path (a cost kept to pages
+ * whose origin holds a device). Frames of other sites are never held: the
+ * device policy is the top document's, and their schemes are kept by the
  * engine's own floor.
  */
 export class DocumentHolds implements Disposable {
