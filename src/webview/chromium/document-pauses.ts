@@ -7,7 +7,7 @@ import type { FrameModel } from './frame-model.js';
 /**
  * Told once the command that answers a pause has been sent: `ended` when the
  * document's way through the hold is over (its answer let go, or the document
- * stopped), false when it pauses again (a request let go, a web redirect);
+ * stopped), false when it pauses again (a web redirect followed);
  * `policed` when its answer goes on with the device policy put in.
  */
 export type Settle = (ended: boolean, policed?: boolean) => void;
@@ -20,11 +20,6 @@ export type Settle = (ended: boolean, policed?: boolean) => void;
 export type LetGo = () => Promise<void>;
 
 export interface PausedDocuments {
-  /**
-   * A document's request, held before it is sent; only while decisions are
-   * asked and a hold is open for a navigation not put to the decision yet.
-   */
-  onRequest(event: Protocol.Fetch.RequestPausedEvent, settle: Settle): Promise<void>;
   /**
    * A document's answer, held before it is shown; `decided` when its
    * navigation was put to the decision already (or none is asked).
@@ -48,20 +43,20 @@ interface Hold {
   loaderId: string | undefined;
   /** Whether a person's input started the navigation it was opened for. */
   gesture: boolean;
-  /** Where that navigation goes, when it was put to the decision before it started. */
-  decidedUrl: string | undefined;
-  /** Whether its document's navigation has been put to the decision. */
-  decided: boolean;
+  /**
+   * Where that navigation goes, as its request will name it; undefined for a
+   * step back or a reload, which holds the next document whatever its address.
+   */
+  url: string | undefined;
   timer: NodeJS.Timeout;
 }
 
-/** What the engine stops the interception at. */
-type Stages = 'off' | 'answers' | 'requestsAndAnswers';
-
-/** An address as a document's request carries it: the fragment never goes to the network. */
-function withoutFragment(url: string): string {
-  const at = url.indexOf('#');
-  return at < 0 ? url : url.slice(0, at);
+/** An address as a document's request names it: the fragment never goes to the network. */
+function requestAddress(url: string): string {
+  const address = URL.canParse(url) ? new URL(url) : undefined;
+  if (!address) return url;
+  address.hash = '';
+  return address.href;
 }
 
 function atResponse(event: Protocol.Fetch.RequestPausedEvent): boolean {
@@ -69,18 +64,19 @@ function atResponse(event: Protocol.Fetch.RequestPausedEvent): boolean {
 }
 
 /**
- * Where the engine holds the page's documents: at their request (the
- * navigation decision) and at their answer (what may be shown); each pause
- * goes to the one part that answers its stage.
+ * Where the engine holds the page's documents: at their answer, what may be
+ * shown.
  *
  * The engine's interception slows every request of a document that commits
  * while it is on, whatever it matches. So it is on only while one of the main
  * frame's documents is on its way: a hold is opened before each navigation
  * (the kiosk's own, or one the page's runtime held back for it), it is tied
  * to the document the engine then pauses, and it ends with that document's
- * answer. A navigation the page's runtime held was put to the decision
- * before it started, so its document pauses only at its answer; the kiosk's
- * own pause at their request too, where they are decided. An answer that
+ * answer. Every navigation a hold is opened for was put to the decision
+ * before it started (a step back or a reload is no new navigation), so no
+ * request pauses; a document no hold was opened for that comes while one is
+ * on is decided at its answer, and a redirect at the answer that asks for
+ * it. An answer that
  * goes as the site sent it is let go by switching the interception off, so
  * that the document commits with nothing of it; one that needs the device
  * policy put in goes on with it, and the interception goes off in the same
@@ -94,9 +90,7 @@ export class DocumentHolds implements Disposable {
   private readonly holds: Hold[] = [];
   /** Documents whose answer went on with the device policy put in, newest last. */
   private readonly policed: string[] = [];
-  /** Documents decided at their request that no hold was opened for, until their answer. */
-  private readonly decidedStrays = new Set<string>();
-  private stages: Stages = 'off';
+  private on = false;
   private switching: Promise<unknown> = Promise.resolve();
   /** Pauses of the main frame's documents not answered yet: the interception stays on for them. */
   private unanswered = 0;
@@ -116,25 +110,24 @@ export class DocumentHolds implements Disposable {
   }
 
   /**
-   * Holds the main frame's next document: settles once the engine will pause
-   * it. `decidedUrl` is where it goes when its navigation was put to the
-   * decision already: then only its answer pauses. A hold that no document
-   * comes for lapses after `lapseMs`.
+   * Holds the main frame's next document, of a navigation to `url` that was
+   * put to the decision (none for a step back or a reload): settles once the
+   * engine will pause it. A hold that no document comes for lapses after
+   * `lapseMs`.
    */
   async open(
     gesture = false,
-    { decidedUrl, lapseMs = holdLapsesAfterMs }: { decidedUrl?: string; lapseMs?: number } = {},
+    { url, lapseMs = holdLapsesAfterMs }: { url?: string; lapseMs?: number } = {},
   ): Promise<void> {
     if (this.disposed) return;
     const hold: Hold = {
       loaderId: undefined,
       gesture,
-      decidedUrl: decidedUrl === undefined ? undefined : withoutFragment(decidedUrl),
-      decided: !this.decides,
+      url: url === undefined ? undefined : requestAddress(url),
       timer: setTimeout(() => this.end(hold), lapseMs),
     };
     this.holds.push(hold);
-    await this.switchTo(this.wanted());
+    await this.switchTo(true);
   }
 
   /** The navigation to `url` that a hold was opened for will not come: it was superseded. */
@@ -149,8 +142,8 @@ export class DocumentHolds implements Disposable {
   }
 
   private unclaimed(url: string): Hold | undefined {
-    const address = withoutFragment(url);
-    return this.holds.find((h) => h.loaderId === undefined && h.decidedUrl === address);
+    const address = requestAddress(url);
+    return this.holds.find((h) => h.loaderId === undefined && h.url === address);
   }
 
   /** The main frame's document `loaderId` was answered, or went: its hold ends. */
@@ -166,7 +159,7 @@ export class DocumentHolds implements Disposable {
 
   /** Whether the interception is on now, for the platform's diagnostics and tests. */
   get holding(): boolean {
-    return this.stages !== 'off';
+    return this.on;
   }
 
   private async onPaused(paused: Protocol.Fetch.RequestPausedEvent): Promise<void> {
@@ -201,7 +194,6 @@ export class DocumentHolds implements Disposable {
         this.maybeOff();
         return;
       }
-      this.decidedStrays.delete(loaderId);
       if (policed) {
         this.policed.push(loaderId);
         if (this.policed.length > policedRemembered) this.policed.shift();
@@ -222,17 +214,14 @@ export class DocumentHolds implements Disposable {
     };
     try {
       if (response) {
-        const decided = hold?.decided ?? (!this.decides || this.decidedStrays.delete(loaderId));
+        // A step back or a reload is told from a new navigation by the engine's own account of it.
+        const decided = hold?.url !== undefined || !this.decides;
         await this.to.onResponse(event, settle, letGo, decided);
-      } else if (hold?.decided || event.redirectedRequestId !== undefined) {
-        // Decided before it started, or at the redirect that brought it.
+      } else {
+        // No request stage is asked for: nothing of it is held.
         const sent = this.session.send('Fetch.continueRequest', { requestId: event.requestId });
         settle(false);
         await sent;
-      } else {
-        if (hold) hold.decided = true;
-        else this.decidedStrays.add(loaderId);
-        await this.to.onRequest(event, settle);
       }
     } finally {
       // A pause whose answer failed to go: the engine ends the document with the session.
@@ -241,28 +230,17 @@ export class DocumentHolds implements Disposable {
   }
 
   /**
-   * The hold of the document `loaderId`: its own, else one opened for a
-   * navigation to where it goes that was decided ahead, else one whose
-   * navigation is to be decided here.
+   * The hold of the document `loaderId`: its own, else the one opened for a
+   * navigation to where it goes, else one of a step back or a reload.
    */
   private claim(loaderId: string, url: string): Hold | undefined {
     const own = this.holds.find((h) => h.loaderId === loaderId);
     if (own) return own;
     const hold =
       this.unclaimed(url) ??
-      this.holds.find((h) => h.loaderId === undefined && h.decidedUrl === undefined);
-    if (!hold) return undefined;
-    hold.loaderId = loaderId;
-    if (hold.decidedUrl !== undefined) hold.decided = true;
+      this.holds.find((h) => h.loaderId === undefined && h.url === undefined);
+    if (hold) hold.loaderId = loaderId;
     return hold;
-  }
-
-  /** Requests pause only while a hold waits for a navigation to be decided at its request. */
-  private wanted(): Stages {
-    if (this.holds.length === 0 && this.unanswered === 0) return 'off';
-    return this.decides && this.holds.some((h) => h.decidedUrl === undefined && !h.decided)
-      ? 'requestsAndAnswers'
-      : 'answers';
   }
 
   private end(hold: Hold): void {
@@ -274,8 +252,8 @@ export class DocumentHolds implements Disposable {
   }
 
   private maybeOff(): void {
-    if (this.wanted() !== 'off') return;
-    bestEffort('ending the hold on documents', this.switchTo('off'));
+    if (this.holds.length > 0 || this.unanswered > 0) return;
+    bestEffort('ending the hold on documents', this.switchTo(false));
   }
 
   /**
@@ -284,22 +262,14 @@ export class DocumentHolds implements Disposable {
    * enable right behind a disable still in flight holds the release sent
    * after it, and the navigation that release makes.
    */
-  private switchTo(next: Stages): Promise<unknown> {
-    if (this.stages === next || this.session.closed) return this.switching;
-    // Off to fewer stages is not worth a command: a request that pauses for nothing goes on.
-    if (next === 'answers' && this.stages === 'requestsAndAnswers') return this.switching;
-    this.stages = next;
-    this.switching =
-      next === 'off'
-        ? this.session.send('Fetch.disable')
-        : this.session.send('Fetch.enable', {
-            patterns: [
-              ...(next === 'requestsAndAnswers'
-                ? [{ resourceType: 'Document' as const, requestStage: 'Request' as const }]
-                : []),
-              { resourceType: 'Document', requestStage: 'Response' },
-            ],
-          });
+  private switchTo(next: boolean): Promise<unknown> {
+    if (this.on === next || this.session.closed) return this.switching;
+    this.on = next;
+    this.switching = next
+      ? this.session.send('Fetch.enable', {
+          patterns: [{ resourceType: 'Document', requestStage: 'Response' }],
+        })
+      : this.session.send('Fetch.disable');
     return this.switching;
   }
 

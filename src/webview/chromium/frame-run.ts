@@ -83,7 +83,6 @@ export class FrameRun implements Disposable {
     this.holds = page
       ? add(
           new DocumentHolds(session, shared.decides, this.model, {
-            onRequest: (e, settle) => this.gate.onRequest(e, settle),
             onResponse: (e, settle, letGo, decided) =>
               this.responses.onResponse(e, settle, letGo, decided),
           }),
@@ -158,7 +157,7 @@ export class FrameRun implements Disposable {
       return;
     }
     const [, released] = await Promise.all([
-      holds.open(held.hasGesture, { decidedUrl: held.url }),
+      holds.open(held.hasGesture, { url: held.url }),
       this.world.callInFrame(
         frame,
         '(id) => globalThis.__tavrelleRuntime?.releaseNavigation(id)',

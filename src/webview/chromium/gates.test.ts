@@ -45,31 +45,13 @@ describe('the navigation gate', () => {
     holding: boolean;
   }[] = [
     {
-      name: 'puts a new navigation to the decision and lets it go',
-      start: 'differentDocument',
-      event: paused({ url: 'https://a.example/' }),
-      decision: 'allow',
-      asked: 'https://a.example/',
-      answer: 'Fetch.continueRequest',
-      holding: true,
-    },
-    {
-      name: 'cancels a navigation the decision refuses, leaving no error page',
-      start: 'differentDocument',
-      event: paused({ url: 'https://a.example/' }),
-      decision: 'cancel',
-      asked: 'https://a.example/',
-      answer: 'Fetch.failRequest',
-      holding: false,
-    },
-    {
-      name: 'asks nothing for a reload',
+      name: 'asks nothing at the answer of a reload, and lets it go',
       start: 'reload',
-      event: paused({ url: 'https://a.example/' }),
+      event: paused({ url: 'https://a.example/', responseStatusCode: 200, responseHeaders: [] }),
       decision: 'cancel',
       asked: undefined,
-      answer: 'Fetch.continueRequest',
-      holding: true,
+      answer: undefined,
+      holding: false,
     },
     {
       name: 'puts a redirect to another scheme to the decision at its response',
@@ -109,7 +91,7 @@ describe('the navigation gate', () => {
       holding: false,
     },
     {
-      name: 'puts a document whose request went undecided to the decision at its answer',
+      name: 'puts a document whose request went undecided to the decision at its answer, leaving no error page where it refuses',
       start: 'differentDocument',
       event: paused({ url: 'https://a.example/', responseStatusCode: 200, responseHeaders: [] }),
       decision: 'cancel',
@@ -141,12 +123,11 @@ describe('the navigation gate', () => {
       const store = new DisposableStore();
       const holds = store.add(
         new DocumentHolds(session, true, model, {
-          onRequest: (e, settle) => gate.onRequest(e, settle),
           onResponse: (e, settle, letGo, decided) =>
             responses.onResponse(e, settle, letGo, decided),
         }),
       );
-      await holds.open(false, ahead ? { decidedUrl: event.request.url } : {});
+      await holds.open(false, ahead ? { url: event.request.url } : {});
       if (start)
         session.emit('Page.frameStartedNavigating', {
           frameId: 'main',
@@ -177,6 +158,51 @@ describe('the navigation gate', () => {
       store.dispose();
       model.dispose();
       assert.equal(session.listenerCount, 0);
+    });
+  }
+});
+
+describe('the navigation gate, before a navigation of the top starts', () => {
+  const cases: {
+    navigationType: 'linkActivated' | 'formSubmitted' | 'reload' | 'other';
+    method: string;
+    asked: boolean;
+  }[] = [
+    { navigationType: 'linkActivated', method: 'GET', asked: true },
+    { navigationType: 'formSubmitted', method: 'POST', asked: true },
+    { navigationType: 'other', method: 'GET', asked: true },
+    // A reload is no new navigation.
+    { navigationType: 'reload', method: 'GET', asked: false },
+  ];
+  for (const { navigationType, method, asked } of cases) {
+    it(`${asked ? 'asks' : 'asks nothing'} for a ${navigationType} navigation, as the page asked for it`, async () => {
+      const session = new FakeSession();
+      const model = new FrameModel(session, 'main');
+      const actions: NavigationAction[] = [];
+      const gate = new NavigationGate(session, model, async (action) => {
+        actions.push(action);
+        return 'cancel';
+      });
+      const decision = await gate.decideAhead({
+        url: 'https://a.example/next',
+        method,
+        hasGesture: true,
+        navigationType,
+      });
+      assert.equal(decision, asked ? 'cancel' : 'allow');
+      assert.deepEqual(
+        actions.map((a) => [
+          a.request.url?.toString(),
+          a.request.method,
+          a.navigationType,
+          a.hasGesture,
+          a.isForMainFrame,
+          a.isRedirect,
+        ]),
+        asked ? [['https://a.example/next', method, navigationType, true, true, false]] : [],
+      );
+      gate.dispose();
+      model.dispose();
     });
   }
 });

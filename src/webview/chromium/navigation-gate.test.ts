@@ -110,10 +110,6 @@ describe('the navigation gate', () => {
     });
     const holds = new DisposableStore().add(
       new DocumentHolds(session, decides, model, {
-        onRequest: async (e, settle) => {
-          settle(false);
-          await session.send('Fetch.continueRequest', { requestId: e.requestId });
-        },
         onResponse: (e, settle, letGo, decided) => responses.onResponse(e, settle, letGo, decided),
       }),
     );
@@ -159,7 +155,7 @@ describe('the navigation gate', () => {
     assert.equal(holds.policedDocument('l1'), true);
   });
 
-  it('holds nothing until a navigation is on its way, at the request only when one decides, and through a web redirect', async () => {
+  it('holds nothing until a navigation is on its way, then only its answer, and through a web redirect', async () => {
     for (const decides of [false, true]) {
       const { session, holds } = pageHolds(decides);
       assert.deepEqual(session.sent, []);
@@ -167,12 +163,7 @@ describe('the navigation gate', () => {
       assert.deepEqual(session.sent, [
         {
           method: 'Fetch.enable',
-          params: {
-            patterns: [
-              ...(decides ? [{ resourceType: 'Document', requestStage: 'Request' }] : []),
-              { resourceType: 'Document', requestStage: 'Response' },
-            ],
-          },
+          params: { patterns: [{ resourceType: 'Document', requestStage: 'Response' }] },
         },
       ]);
       session.sent.length = 0;
@@ -198,20 +189,15 @@ describe('the navigation gate', () => {
     }
   });
 
-  it('pauses no request of a navigation decided before it started, and requests again once the kiosk opens a hold of its own', async () => {
+  it("knows a hold by its navigation's address as the request names it, and ends one superseded", async () => {
     const { session, holds } = pageHolds(true);
-    const answers = [{ resourceType: 'Document', requestStage: 'Response' }];
-    const enabled = () =>
-      session.sent.filter((c) => c.method === 'Fetch.enable').map((c) => c.params);
-    await holds.open(false, { decidedUrl: 'https://signage.example/next#slide' });
+    await holds.open(false, { url: 'https://signage.example/next#slide' });
     assert.equal(holds.decidedAhead('https://signage.example/next'), true);
     assert.equal(holds.decidedAhead('https://signage.example/other'), false);
+    // A reload's hold, which takes the next document whatever its address.
     await holds.open();
-    assert.deepEqual(enabled(), [
-      { patterns: answers },
-      { patterns: [{ resourceType: 'Document', requestStage: 'Request' }, ...answers] },
-    ]);
-    // The navigation it was opened for was superseded; the kiosk's own still holds.
+    assert.deepEqual(session.methods(), ['Fetch.enable']);
+    // The navigation it was opened for was superseded; the reload's still holds.
     holds.withdraw('https://signage.example/next#slide');
     assert.equal(holds.decidedAhead('https://signage.example/next'), false);
     assert.equal(holds.holding, true);

@@ -39,12 +39,12 @@ function headerMap(headers: Protocol.Network.Headers): Record<string, string> {
 
 /**
  * Puts every navigation of the web view to the decision. The main frame's
- * web navigations are decided before they start where the page's runtime
- * held them, else in the engine's network layer, at their request (the
- * kiosk's own) or at their answer (one nobody saw coming); redirects at the
- * answer that asks for them. Frames' web navigations are asked about as the
- * engine starts them; others are cancelled in the page at once and
- * re-issued here when allowed.
+ * web navigations are decided before they start (the kiosk's own, and the
+ * page's, which its runtime holds back for it), else at their answer in the
+ * engine's network layer (one nobody saw coming); redirects at the answer
+ * that asks for them. Frames' web navigations are asked about as the engine
+ * starts them; others are cancelled in the page at once and re-issued here
+ * when allowed.
  */
 export class NavigationGate implements Disposable {
   private readonly following: Disposable;
@@ -68,22 +68,11 @@ export class NavigationGate implements Disposable {
     });
   }
 
-  /** A document's first request, paused before it is sent. */
-  async onRequest(event: Protocol.Fetch.RequestPausedEvent, settle: Settle): Promise<void> {
-    const decision = await this.decideDocument(event);
-    const sent = this.apply(event.requestId, decision);
-    settle(decision !== 'allow');
-    await sent;
-  }
-
-  /** A document whose request went without a decision, put to it at its answer. */
+  /**
+   * A document whose request went without a decision, put to it at its
+   * answer; a step back or a reload is no new navigation, and nobody is asked.
+   */
   async decideLate(event: Protocol.Fetch.RequestPausedEvent): Promise<boolean> {
-    return (await this.decideDocument(event)) === 'allow';
-  }
-
-  private async decideDocument(
-    event: Protocol.Fetch.RequestPausedEvent,
-  ): Promise<NavigationDecision> {
     const loaderId = event.networkId ?? '';
     const startType = this.model.document(event.frameId, loaderId)?.startType;
     const decision =
@@ -91,7 +80,7 @@ export class NavigationGate implements Disposable {
         ? 'allow'
         : await this.decide(this.action(event, event.request.url, false));
     this.settled(event, loaderId, decision);
-    return decision;
+    return decision === 'allow';
   }
 
   /**
@@ -112,18 +101,23 @@ export class NavigationGate implements Disposable {
   }
 
   /**
-   * A navigation of the top document that its runtime held before it
-   * started: decided here, before the engine holds its document. A reload
-   * is no new navigation.
+   * A navigation of the top document decided before it starts, and before
+   * the engine holds its document: one the page's runtime held, or one of
+   * the kiosk's own. A reload is no new navigation.
    */
-  async decideAhead(held: Extract<RuntimeMessage, { kind: 'hold' }>): Promise<NavigationDecision> {
-    if (held.navigationType === 'reload') return 'allow';
+  async decideAhead(navigation: {
+    url: string;
+    method: string;
+    hasGesture: boolean;
+    navigationType: NavigationType;
+  }): Promise<NavigationDecision> {
+    if (navigation.navigationType === 'reload') return 'allow';
     return this.decide({
-      request: { url: webUri(held.url), method: held.method, headers: {} },
+      request: { url: webUri(navigation.url), method: navigation.method, headers: {} },
       isForMainFrame: true,
-      hasGesture: held.hasGesture,
+      hasGesture: navigation.hasGesture,
       isRedirect: false,
-      navigationType: held.navigationType,
+      navigationType: navigation.navigationType,
       sourceFrame: null,
       targetFrame: { url: null, isMainFrame: true },
     });

@@ -168,9 +168,7 @@ export class PageRun implements Disposable {
     const trust = add(permissions.watch(model));
     const recovery = add(
       new PageRecovery({
-        reload: async (url) => {
-          await this.navigating(() => session.send('Page.navigate', { url }));
-        },
+        reload: (url) => this.navigateTo(url),
         probe: async (url) => {
           const { status, reason } = await controller.probe(url);
           return { status, reason: reason && inWords(reason, reason) };
@@ -211,9 +209,7 @@ export class PageRun implements Disposable {
         onKioskDocument: () =>
           bestEffort(
             'bringing the start page back',
-            this.navigating(() =>
-              session.send('Page.navigate', { url: recipe.initialRequest.url.reported }),
-            ),
+            this.navigateTo(recipe.initialRequest.url.reported),
           ),
       }),
     );
@@ -291,13 +287,30 @@ export class PageRun implements Disposable {
 
   /**
    * Runs a navigation of the kiosk's own: no page's beforeunload holds it,
-   * and the engine holds its document for the decision and its answer.
+   * and the engine holds its document's answer. `url` is where a new
+   * navigation goes, put to the decision already; a step back or a reload
+   * has none.
    */
-  navigating<T>(go: () => Promise<T>): Promise<T> {
+  navigating<T>(go: () => Promise<T>, url?: string): Promise<T> {
     return this.dialogs.navigating(async () => {
-      await this.page.holds?.open();
+      await this.page.holds?.open(false, { url });
       return go();
     });
+  }
+
+  /** A new navigation of the kiosk's own to `url`, put to the decision before it starts. */
+  private async navigateTo(url: string): Promise<void> {
+    const decision = await this.page.gate.decideAhead({
+      url,
+      method: 'GET',
+      hasGesture: false,
+      navigationType: 'other',
+    });
+    if (decision !== 'allow') {
+      diagnostic(`the navigation decision cancelled the kiosk's own navigation to ${url}`);
+      return;
+    }
+    await this.navigating(() => this.session.send('Page.navigate', { url }), url);
   }
 
   /**
@@ -372,7 +385,7 @@ export class PageRun implements Disposable {
     }
     const url = request.url.reported;
     try {
-      await this.navigating(() => this.session.send('Page.navigate', { url }));
+      await this.navigateTo(url);
     } catch (error) {
       if (error instanceof ClosedError) return;
       this.recovery.loadFailed(url, errorMessage(error));
