@@ -5,6 +5,8 @@ import { FakeSession } from '../../testing/fake-session.js';
 import { mockTimers } from '../../testing/mock-timers.js';
 import { TestWebView } from '../../testing/test-web-view.js';
 import { WebUri } from '../web-uri.js';
+import type { WebViewHandlers } from '../types.js';
+import { worldName } from './page-world.js';
 import { restartHelpsForMs, type WebViewWindow } from './web-view-supervisor.js';
 
 const resume = 'Runtime.runIfWaitingForDebugger';
@@ -64,6 +66,7 @@ function webView(
   window: WebViewWindow,
   onCreated: () => void = () => {},
   now?: () => number,
+  decideNavigation: WebViewHandlers['decideNavigation'] = () => 'allow',
 ): TestWebView {
   const view = new TestWebView(
     window,
@@ -74,7 +77,7 @@ function webView(
       contextMenu: undefined,
       refreshController: undefined,
     },
-    { decideNavigation: () => 'allow', onCreated },
+    { decideNavigation, onCreated },
     { screen: { keepAwake: false, hidePointer: false } },
     now,
   );
@@ -332,4 +335,101 @@ describe('the web view supervisor', () => {
     await view.restartBrowser('after the end');
     assert.equal(fake.restarts.length, 0);
   });
+});
+
+describe("a navigation of the top that the page's runtime holds", () => {
+  afterEach(() => mock.timers.reset());
+
+  const cases: { name: string; url: string; released: boolean; sent: string[]; call: string }[] = [
+    {
+      name: 'is let go once allowed, the hold on its answer in the same burst before it',
+      url: 'https://signage.example/next',
+      released: true,
+      sent: ['Fetch.enable', 'Runtime.callFunctionOn'],
+      call: 'releaseNavigation',
+    },
+    {
+      name: 'is dropped where the decision refuses it, and nothing of the engine is held',
+      url: 'https://signage.example/refused',
+      released: true,
+      sent: ['Runtime.callFunctionOn'],
+      call: 'dropNavigation',
+    },
+    {
+      name: 'ends its hold at once when another the page asked for superseded it',
+      url: 'https://signage.example/next',
+      released: false,
+      sent: ['Fetch.enable', 'Runtime.callFunctionOn', 'Fetch.disable'],
+      call: 'releaseNavigation',
+    },
+  ];
+  for (const { name, url, released, sent, call } of cases) {
+    it(name, async () => {
+      const { window, pages } = fakeWindow();
+      const asked: string[] = [];
+      const view = webView(window, undefined, undefined, (_controller, action) => {
+        asked.push(`${action.request.method} ${action.navigationType} ${action.hasGesture}`);
+        return action.request.url?.toString().endsWith('/refused') ? 'cancel' : 'allow';
+      });
+      try {
+        await view.start();
+        const page = pages[0]!;
+        const binding = page.sent.find(
+          (c) =>
+            c.method === 'Runtime.addBinding' &&
+            (c.params as { executionContextName?: string }).executionContextName === worldName,
+        )!.params as { name: string };
+        page.emit('Runtime.executionContextCreated', {
+          context: {
+            id: 5,
+            name: worldName,
+            origin: 'https://signage.example',
+            uniqueId: 'u5',
+            auxData: { frameId: 'main', isDefault: false },
+          },
+        });
+        page.answer('Runtime.callFunctionOn', () => ({
+          result: { type: 'boolean', value: released },
+        }));
+        // The start page's answer, which ends the hold of the kiosk's own first navigation.
+        page.emitPartial('Fetch.requestPaused', {
+          requestId: 'r0',
+          networkId: 'l0',
+          frameId: 'main',
+          resourceType: 'Document',
+          request: { url: 'https://signage.example/', method: 'GET', headers: {} },
+          responseStatusCode: 200,
+          responseHeaders: [],
+        });
+        await due();
+        asked.length = 0;
+        page.sent.length = 0;
+        page.emit('Runtime.bindingCalled', {
+          name: binding.name,
+          executionContextId: 5,
+          payload: JSON.stringify({
+            kind: 'hold',
+            id: 3,
+            url,
+            hasGesture: true,
+            method: 'POST',
+            navigationType: 'formSubmitted',
+          }),
+        });
+        await due();
+        assert.deepEqual(asked, ['POST formSubmitted true']);
+        assert.deepEqual(page.methods(), sent);
+        const calling = page.sent.find((c) => c.method === 'Runtime.callFunctionOn')!.params as {
+          functionDeclaration: string;
+          arguments: unknown[];
+          executionContextId: number;
+        };
+        assert.match(calling.functionDeclaration, new RegExp(call));
+        assert.deepEqual(calling.arguments, [{ value: 3 }]);
+        assert.equal(calling.executionContextId, 5);
+      } finally {
+        view.dispose();
+      }
+    });
+  }
 });
