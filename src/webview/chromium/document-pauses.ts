@@ -179,7 +179,13 @@ export class DocumentHolds implements Disposable {
     }
     const loaderId = event.networkId ?? event.requestId;
     this.unanswered++;
-    const hold = this.claim(loaderId, event.request.url);
+    const own = this.holds.find((h) => h.loaderId === loaderId);
+    const hold = own ?? this.claim(loaderId, event.request.url);
+    // Its own hold's later pauses come after a redirect, decided at the answer that asked for it.
+    const decided =
+      !this.decides ||
+      own !== undefined ||
+      (hold?.url !== undefined && hold.url === requestAddress(event.request.url));
     const response = atResponse(event);
     model.noteHeld(event.frameId, loaderId, event.request.url, {
       gesture: hold?.gesture,
@@ -214,8 +220,6 @@ export class DocumentHolds implements Disposable {
     };
     try {
       if (response) {
-        // A step back or a reload is told from a new navigation by the engine's own account of it.
-        const decided = hold?.url !== undefined || !this.decides;
         await this.to.onResponse(event, settle, letGo, decided);
       } else {
         // No request stage is asked for: nothing of it is held.
@@ -230,15 +234,17 @@ export class DocumentHolds implements Disposable {
   }
 
   /**
-   * The hold of the document `loaderId`: its own, else the one opened for a
-   * navigation to where it goes, else one of a step back or a reload.
+   * A hold for the document `loaderId`, paused for the first time: the one
+   * opened for a navigation to where it goes, else one of a step back or a
+   * reload, else the oldest waiting. Taken by a document it was not opened
+   * for, the hold still ends with that document's answer, which is decided
+   * there (a step back or a reload, by the engine's own account of it, is
+   * not asked); a hold left waiting would keep the interception on, and
+   * every document that commits meanwhile on its slower path.
    */
   private claim(loaderId: string, url: string): Hold | undefined {
-    const own = this.holds.find((h) => h.loaderId === loaderId);
-    if (own) return own;
-    const hold =
-      this.unclaimed(url) ??
-      this.holds.find((h) => h.loaderId === undefined && h.url === undefined);
+    const waiting = this.holds.filter((h) => h.loaderId === undefined);
+    const hold = this.unclaimed(url) ?? waiting.find((h) => h.url === undefined) ?? waiting[0];
     if (hold) hold.loaderId = loaderId;
     return hold;
   }

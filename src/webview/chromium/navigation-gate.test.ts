@@ -100,9 +100,13 @@ describe('the navigation gate', () => {
   function pageHolds(decides: boolean, devices = false) {
     const session = new FakeSession();
     const model = new FrameModel(session, 'main');
+    const late: string[] = [];
     const responses = new DocumentResponses(session, 'main', {
       needsDevicePolicy: () => devices,
-      decideLate: () => Promise.resolve(true),
+      decideLate: (e) => {
+        late.push(e.request.url);
+        return Promise.resolve(true);
+      },
       onRedirect: async (e, _target, settle) => {
         settle(false);
         await session.send('Fetch.continueRequest', { requestId: e.requestId });
@@ -113,7 +117,7 @@ describe('the navigation gate', () => {
         onResponse: (e, settle, letGo, decided) => responses.onResponse(e, settle, letGo, decided),
       }),
     );
-    return { session, holds };
+    return { session, holds, late };
   }
 
   const pagePaused = {
@@ -203,6 +207,22 @@ describe('the navigation gate', () => {
     assert.equal(holds.holding, true);
     session.emitPartial('Fetch.requestPaused', { ...pagePaused, responseStatusCode: 200 });
     await settle();
+    assert.equal(holds.holding, false);
+  });
+
+  it('lets a document whose address no hold names take the oldest, decided at its answer, so that the interception goes off with it', async () => {
+    const { session, holds, late } = pageHolds(true);
+    // The address as the page wrote it, which the engine's request may spell otherwise.
+    await holds.open(false, { url: 'https://signage.example/a%7Eb' });
+    session.emitPartial('Fetch.requestPaused', {
+      ...pagePaused,
+      request: { url: 'https://signage.example/a~b', method: 'GET', headers: {} },
+      responseStatusCode: 200,
+      responseHeaders: [],
+    });
+    await settle();
+    assert.deepEqual(late, ['https://signage.example/a~b']);
+    assert.deepEqual(session.methods(), ['Fetch.enable', 'Fetch.disable']);
     assert.equal(holds.holding, false);
   });
 
