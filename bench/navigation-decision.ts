@@ -1,15 +1,16 @@
 // The added latency of the navigation decision: two engines side by side, one
 // whose web view puts every navigation to a handler and one without, with
 // navigations alternating between them so that machine noise hits both alike.
-// Beside them, the engine's own floor for the same hold: two bare engines
-// (no web view, only a session that listens for the load) whose empty Fetch
-// handlers hold documents at the response, as both web views do, and one of
-// them also at the request, as the deciding web view does. The decision's
-// cost above the floor is the difference of the two differences, round by round.
-// Both web views' sessions are traced: the protocol traffic of a navigation on
-// each side, and on the deciding side how long Node holds a paused request
-// (its arrival to the continue being sent) and how long the engine takes to
-// answer the continue. The rest of the difference is the engine's.
+// Beside them, the engine's own floor: two bare engines (no web view, only a
+// session that listens for the load) whose empty Fetch handlers hold documents
+// at the answer, as both web views do. The decision is asked before the
+// navigation starts, while the page's runtime holds it, so the engine holds
+// nothing more for it: the two bare engines differ only by the machine's
+// noise, which the figure takes off, the difference of the two differences
+// round by round. Both web views' sessions are traced: the protocol traffic of
+// a navigation on each side, and on the deciding side how long Node takes from
+// the runtime's hold to the release (the decision is asked in between) and how
+// long the engine takes to answer the release.
 import type { Protocol } from 'devtools-protocol';
 import { LocalSite, serviceHost } from '../demo/local-site.js';
 import { bestEffort } from '../src/common/diagnostics.js';
@@ -49,7 +50,7 @@ async function openSide(site: LocalSite, decides: boolean): Promise<Side> {
   return side;
 }
 
-/** A bare engine whose empty Fetch handler continues every held document at once. */
+/** A bare engine whose empty Fetch handler continues every held answer at once. */
 interface BareSide {
   engine: Engine;
   close(): Promise<void>;
@@ -57,23 +58,18 @@ interface BareSide {
   loaded: (() => void) | undefined;
 }
 
-async function openBareSide(site: LocalSite, holdsRequests: boolean): Promise<BareSide> {
+async function openBareSide(site: LocalSite): Promise<BareSide> {
   const { engine, close } = await launchEngine(site);
   const driver = await engine.openWindowSession();
   const side: BareSide = { engine, close, driver, loaded: undefined };
   driver.on('Page.loadEventFired', () => side.loaded?.());
   driver.on('Fetch.requestPaused', (params) => {
-    const { requestId, responseStatusCode } = params as Protocol.Fetch.RequestPausedEvent;
-    const method =
-      responseStatusCode === undefined ? 'Fetch.continueRequest' : 'Fetch.continueResponse';
-    bestEffort('continuing a held document', driver.send(method, { requestId }));
+    const { requestId } = params as Protocol.Fetch.RequestPausedEvent;
+    bestEffort('continuing a held document', driver.send('Fetch.continueResponse', { requestId }));
   });
   await driver.send('Page.enable', {});
   await driver.send('Fetch.enable', {
-    patterns: [
-      ...(holdsRequests ? [{ resourceType: 'Document', requestStage: 'Request' } as const] : []),
-      { resourceType: 'Document', requestStage: 'Response' } as const,
-    ],
+    patterns: [{ resourceType: 'Document', requestStage: 'Response' }],
   });
   const first = new Promise<void>((resolve) => (side.loaded = resolve));
   await driver.send('Page.navigate', { url: `https://${serviceHost}/a` });
@@ -102,7 +98,7 @@ export interface DecisionResult {
   withDecision: Summary;
   without: Summary;
   added: Summary;
-  /** Bare engines: held at the request and the response, against held at the response only. */
+  /** Two bare engines that hold the same: the machine's noise between two sides. */
   floorAdded: Summary;
   /** Round by round: the kiosk's added latency minus the floor's. */
   aboveFloor: Summary;
@@ -117,10 +113,10 @@ export interface DecisionTraffic {
 
 export interface DecisionReport {
   results: DecisionResult[];
-  /** On the deciding side: a paused request's arrival in Node to its continue being sent. */
+  /** On the deciding side: a held navigation's hold reaching Node to its release being sent. */
   nodeHold: Summary;
-  /** On the deciding side: Fetch.continueRequest sent to answered. */
-  continueRoundTrip: Summary;
+  /** On the deciding side: the release sent to answered. */
+  releaseRoundTrip: Summary;
   traffic: DecisionTraffic;
 }
 
@@ -165,7 +161,7 @@ export async function benchNavigationDecision(rounds: number): Promise<DecisionR
     );
   }
   const sides = [await openSide(site, true), await openSide(site, false)] as const;
-  const bare = [await openBareSide(site, true), await openBareSide(site, false)] as const;
+  const bare = [await openBareSide(site), await openBareSide(site)] as const;
   const all = [...sides, ...bare];
   const results: DecisionResult[] = [];
   try {
@@ -183,7 +179,7 @@ export async function benchNavigationDecision(rounds: number): Promise<DecisionR
         if (i % 2) order.reverse();
         const round: number[] = [];
         for (const index of order) round[index] = await navigate(all[index]!, how, to);
-        const [deciding, plain, bareHeldTwice, bareHeldOnce] = round as [
+        const [deciding, plain, bareOne, bareOther] = round as [
           number,
           number,
           number,
@@ -192,8 +188,8 @@ export async function benchNavigationDecision(rounds: number): Promise<DecisionR
         times[0].push(deciding);
         times[1].push(plain);
         added.push(deciding - plain);
-        floorAdded.push(bareHeldTwice - bareHeldOnce);
-        aboveFloor.push(deciding - plain - (bareHeldTwice - bareHeldOnce));
+        floorAdded.push(bareOne - bareOther);
+        aboveFloor.push(deciding - plain - (bareOne - bareOther));
       }
       results.push({
         how,
@@ -208,7 +204,7 @@ export async function benchNavigationDecision(rounds: number): Promise<DecisionR
     return {
       results,
       nodeHold: summarize(deciding.trace.nodeHold),
-      continueRoundTrip: summarize(deciding.trace.continueRoundTrip),
+      releaseRoundTrip: summarize(deciding.trace.releaseRoundTrip),
       traffic: traffic(deciding.trace, other.trace, rounds * 2),
     };
   } finally {

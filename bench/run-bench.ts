@@ -187,7 +187,7 @@ if (decision) {
     rows.push([
       `navigation decision, ${r.how === 'script' ? 'script assignment' : 'link click'}: added latency above the engine's floor`,
       `added ${ms(r.added)} (with ${formatMs(r.withDecision.median)}, without ${formatMs(r.without.median)})`,
-      `floor: an empty Fetch handler's request hold in bare Chromium adds ${ms(r.floorAdded)}`,
+      `floor: two bare Chromiums holding answers alike differ by ${ms(r.floorAdded)}`,
       `above ${ms(r.aboveFloor)}`,
       'above ≤ 0.5 ms',
       verdict(r.aboveFloor.median <= 0.5),
@@ -195,7 +195,7 @@ if (decision) {
     ]);
   }
   rows.push([
-    'of which Node holds a paused request (arrival to continue sent)',
+    "of which Node holds the page's navigation (its hold to the release sent, the decision asked between)",
     ms(decision.nodeHold),
     '',
     '',
@@ -204,13 +204,13 @@ if (decision) {
     String(decision.nodeHold.runs),
   ]);
   rows.push([
-    'of which the engine answers Fetch.continueRequest',
-    ms(decision.continueRoundTrip),
+    'of which the engine answers the release',
+    ms(decision.releaseRoundTrip),
     '',
     '',
     'for the record',
     '',
-    String(decision.continueRoundTrip.runs),
+    String(decision.releaseRoundTrip.runs),
   ]);
   const t = decision.traffic;
   rows.push([

@@ -1,6 +1,7 @@
 // A window whose sessions count the protocol traffic of the web view and time
-// its navigation holds: when a paused request reached Node, and how long its
-// continue took to be sent and to be answered.
+// the navigations the page's runtime holds: from the hold reaching Node to the
+// release being sent (the decision is asked in between), and how long the
+// release took to be answered.
 import type { Disposable } from '../src/common/disposable.js';
 import type { KioskWindow } from '../src/engine/kiosk-window.js';
 import type { Session } from '../src/engine/session.js';
@@ -8,25 +9,30 @@ import type { Session } from '../src/engine/session.js';
 export class SessionTrace {
   readonly events = new Map<string, number>();
   readonly commands = new Map<string, number>();
-  /** From a paused request reaching Node to its Fetch.continueRequest being sent, in ms. */
+  /** From a held navigation's hold reaching Node to its release being sent, in ms. */
   readonly nodeHold: number[] = [];
-  /** From Fetch.continueRequest being sent to its answer, in ms. */
-  readonly continueRoundTrip: number[] = [];
-  private readonly pausedAt = new Map<string, number>();
+  /** From the release being sent to its answer, in ms. */
+  readonly releaseRoundTrip: number[] = [];
+  private readonly heldAt = new Map<number, number>();
 
   count(map: Map<string, number>, name: string): void {
     map.set(name, (map.get(name) ?? 0) + 1);
   }
 
-  paused(requestId: string): void {
-    this.pausedAt.set(requestId, performance.now());
+  /** A binding call of the page: a held navigation's hold is noted by its id. */
+  called(payload: string): void {
+    const message = JSON.parse(payload) as { kind?: string; id?: number };
+    if (message.kind === 'hold' && message.id !== undefined)
+      this.heldAt.set(message.id, performance.now());
   }
 
-  continued(requestId: string): number {
+  /** The release of hold `id` is being sent; undefined for a call that releases nothing. */
+  released(id: number): number | undefined {
     const now = performance.now();
-    const at = this.pausedAt.get(requestId);
-    this.pausedAt.delete(requestId);
-    if (at !== undefined) this.nodeHold.push(now - at);
+    const at = this.heldAt.get(id);
+    this.heldAt.delete(id);
+    if (at === undefined) return undefined;
+    this.nodeHold.push(now - at);
     return now;
   }
 
@@ -34,7 +40,7 @@ export class SessionTrace {
     this.events.clear();
     this.commands.clear();
     this.nodeHold.length = 0;
-    this.continueRoundTrip.length = 0;
+    this.releaseRoundTrip.length = 0;
   }
 }
 
@@ -47,8 +53,7 @@ function traced(session: Session, trace: SessionTrace): Session {
       const all = new Set<(params: never) => void>();
       const inner = session.on(event, (params) => {
         trace.count(trace.events, event);
-        if (event === 'Fetch.requestPaused')
-          trace.paused((params as { requestId: string }).requestId);
+        if (event === 'Runtime.bindingCalled') trace.called((params as { payload: string }).payload);
         for (const each of [...all]) each(params as never);
       });
       entry = { inner, all };
@@ -69,12 +74,20 @@ function traced(session: Session, trace: SessionTrace): Session {
   const send = async (method: string, params?: unknown): Promise<unknown> => {
     trace.count(trace.commands, method);
     const loose = session.send as (method: string, params?: unknown) => Promise<unknown>;
-    if (method !== 'Fetch.continueRequest') return loose.call(session, method, params);
-    const sent = trace.continued((params as { requestId: string }).requestId);
+    const call = params as
+      | { functionDeclaration?: string; arguments?: { value?: unknown }[] }
+      | undefined;
+    const id = call?.arguments?.[0]?.value;
+    const sent =
+      method === 'Runtime.callFunctionOn' &&
+      call?.functionDeclaration?.includes('releaseNavigation') &&
+      typeof id === 'number'
+        ? trace.released(id)
+        : undefined;
     try {
       return await loose.call(session, method, params);
     } finally {
-      trace.continueRoundTrip.push(performance.now() - sent);
+      if (sent !== undefined) trace.releaseRoundTrip.push(performance.now() - sent);
     }
   };
   return {
