@@ -179,12 +179,7 @@ export async function benchNavigationDecision(rounds: number): Promise<DecisionR
         if (i % 2) order.reverse();
         const round: number[] = [];
         for (const index of order) round[index] = await navigate(all[index]!, how, to);
-        const [deciding, plain, bareOne, bareOther] = round as [
-          number,
-          number,
-          number,
-          number,
-        ];
+        const [deciding, plain, bareOne, bareOther] = round as [number, number, number, number];
         times[0].push(deciding);
         times[1].push(plain);
         added.push(deciding - plain);

@@ -53,7 +53,8 @@ function traced(session: Session, trace: SessionTrace): Session {
       const all = new Set<(params: never) => void>();
       const inner = session.on(event, (params) => {
         trace.count(trace.events, event);
-        if (event === 'Runtime.bindingCalled') trace.called((params as { payload: string }).payload);
+        if (event === 'Runtime.bindingCalled')
+          trace.called((params as { payload: string }).payload);
         for (const each of [...all]) each(params as never);
       });
       entry = { inner, all };
@@ -75,8 +76,7 @@ function traced(session: Session, trace: SessionTrace): Session {
     trace.count(trace.commands, method);
     const loose = session.send as (method: string, params?: unknown) => Promise<unknown>;
     const call = params as
-      | { functionDeclaration?: string; arguments?: { value?: unknown }[] }
-      | undefined;
+      { functionDeclaration?: string; arguments?: { value?: unknown }[] } | undefined;
     const id = call?.arguments?.[0]?.value;
     const sent =
       method === 'Runtime.callFunctionOn' &&
