@@ -1,5 +1,6 @@
 import { spawn, type ChildProcess } from 'node:child_process';
 import { existsSync } from 'node:fs';
+import type { Readable } from 'node:stream';
 
 /** A virtual X display for tests that need real input, which Chromium's own shortcuts react to. */
 export class VirtualDisplay {
@@ -13,18 +14,27 @@ export class VirtualDisplay {
     height = 800,
     options: readonly string[] = [],
   ): Promise<VirtualDisplay> {
-    let number = 100 + Math.floor(Math.random() * 400);
-    while (existsSync(`/tmp/.X${number}-lock`)) number++;
+    // Xvfb picks a free display itself and names it on fd 3 once it takes connections: tests
+    // that start displays at once cannot both pick one number, and none is used before it is up.
     const server = spawn(
       'Xvfb',
-      [`:${number}`, '-screen', '0', `${width}x${height}x24`, '-nolisten', 'tcp', ...options],
-      {
-        stdio: 'ignore',
-      },
+      ['-displayfd', '3', '-screen', '0', `${width}x${height}x24`, '-nolisten', 'tcp', ...options],
+      { stdio: ['ignore', 'ignore', 'ignore', 'pipe'] },
     );
-    for (let i = 0; i < 50 && !existsSync(`/tmp/.X11-unix/X${number}`); i++) {
-      await new Promise((resolve) => setTimeout(resolve, 100));
-    }
+    const named = server.stdio[3] as Readable;
+    const number = await new Promise<string>((resolve, reject) => {
+      let text = '';
+      named.setEncoding('utf8');
+      named.on('data', (chunk: string) => {
+        text += chunk;
+        if (text.includes('\n')) resolve(text.trim());
+      });
+      server.once('exit', (code, signal) =>
+        reject(new Error(`Xvfb ended before its display was up (${signal ?? String(code)})`)),
+      );
+      server.once('error', reject);
+    });
+    named.destroy();
     return new VirtualDisplay(`:${number}`, server);
   }
 
