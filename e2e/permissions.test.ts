@@ -24,37 +24,52 @@ function askForDevices(): Promise<{ before: string; outcome: string }> {
   })();
 }
 
-describe('device permissions in the engine', () => {
-  let site: LocalSite;
-  let kiosk: Kiosk;
-  let page: Page;
+/** What one suite's kiosk stands on: a site of its own and a kiosk with fake devices on it. */
+interface DeviceKiosk {
+  site: LocalSite;
+  kiosk: Kiosk;
+  page: Page;
+}
 
+/**
+ * Starts a kiosk with fake devices before the suite and stops it after; the
+ * site has the start page and a page of devices on every host, and `pages`
+ * adds the suite's own.
+ */
+function deviceKiosk(pages: (site: LocalSite) => void = () => {}): DeviceKiosk {
+  const own = {} as DeviceKiosk;
   before(async () => {
-    site = await LocalSite.start();
-    site.page(`*/show_playlist/`, '<title>Index</title>');
-    site.page(`*/devices`, '<title>Devices</title><p>devices</p>');
+    own.site = await LocalSite.start();
+    own.site.page(`*/show_playlist/`, '<title>Index</title>');
+    own.site.page(`*/devices`, '<title>Devices</title><p>devices</p>');
+    pages(own.site);
     // Fake devices, never the fake prompt UI, which would grant everything.
-    ({ kiosk, page } = await Kiosk.startInspected(site, 'Index', {
+    ({ kiosk: own.kiosk, page: own.page } = await Kiosk.startInspected(own.site, 'Index', {
       extraArgs: ['--use-fake-device-for-media-stream'],
     }));
   });
   after(async () => {
-    await kiosk.stop();
-    kiosk.home.remove();
-    await site.stop();
+    await own.kiosk.stop();
+    own.kiosk.home.remove();
+    await own.site.stop();
   });
+  return own;
+}
+
+describe('device permissions in the engine', () => {
+  const own = deviceKiosk();
 
   it('grants the service its devices, without a prompt, and showed them as not yet decided before', async () => {
-    await goInPage(page, `https://${serviceHost}/devices`);
-    assert.deepEqual(await page.evaluate(askForDevices), {
+    await goInPage(own.page, `https://${serviceHost}/devices`);
+    assert.deepEqual(await own.page.evaluate(askForDevices), {
       before: 'prompt',
       outcome: 'audio+video',
     });
   });
 
   it('denies another origin that asks', async () => {
-    await goInPage(page, `https://${otherHost}/devices`);
-    assert.deepEqual(await page.evaluate(askForDevices), {
+    await goInPage(own.page, `https://${otherHost}/devices`);
+    assert.deepEqual(await own.page.evaluate(askForDevices), {
       before: 'prompt',
       outcome: 'NotAllowedError',
     });
@@ -62,8 +77,8 @@ describe('device permissions in the engine', () => {
 
   it('denies an origin that goes around the hooks, by the engine alone', async () => {
     // A fresh origin (its own port), so no earlier answer stands for it.
-    await goInPage(page, `https://${otherHost}:4443/devices`);
-    const seen = await page.evaluate(async () => {
+    await goInPage(own.page, `https://${otherHost}:4443/devices`);
+    const seen = await own.page.evaluate(async () => {
       const before = (await navigator.permissions.query({ name: 'camera' as PermissionName }))
         .state;
       try {
@@ -78,8 +93,8 @@ describe('device permissions in the engine', () => {
   });
 
   it('leaves a service page granted for what it was granted, and nothing more', async () => {
-    await goInPage(page, `https://${serviceHost}/devices`);
-    const states = await page.evaluate(async () => {
+    await goInPage(own.page, `https://${serviceHost}/devices`);
+    const states = await own.page.evaluate(async () => {
       const state = async (name: string) =>
         (await navigator.permissions.query({ name } as PermissionDescriptor)).state;
       return { camera: await state('camera'), microphone: await state('microphone') };
@@ -88,10 +103,10 @@ describe('device permissions in the engine', () => {
   });
 
   it('keeps another origin denied once it was refused', async () => {
-    await goInPage(page, `https://${otherHost}/devices`);
-    assert.equal((await page.evaluate(askForDevices)).outcome, 'NotAllowedError');
+    await goInPage(own.page, `https://${otherHost}/devices`);
+    assert.equal((await own.page.evaluate(askForDevices)).outcome, 'NotAllowedError');
     assert.equal(
-      await page.evaluate(
+      await own.page.evaluate(
         async () => (await navigator.permissions.query({ name: 'camera' as PermissionName })).state,
       ),
       'denied',
@@ -117,31 +132,16 @@ function askNatively(): Promise<string> {
 }
 
 describe('device permissions of frames', () => {
-  let site: LocalSite;
-  let kiosk: Kiosk;
-  let page: Page;
-
-  before(async () => {
-    site = await LocalSite.start();
-    site.page(`*/show_playlist/`, '<title>Index</title>');
-    site.page(`*/devices`, '<title>Devices</title><p>devices</p>');
+  const own = deviceKiosk((site) => {
     const framed = (host: string) =>
       `<title>Embeds</title><iframe allow="camera; microphone" src="https://${host}/devices"></iframe>`;
     site.page(`${serviceHost}/embeds-other`, framed(otherHost));
     site.page(`${serviceHost}/embeds-own`, framed(serviceHost));
-    ({ kiosk, page } = await Kiosk.startInspected(site, 'Index', {
-      extraArgs: ['--use-fake-device-for-media-stream'],
-    }));
-  });
-  after(async () => {
-    await kiosk.stop();
-    kiosk.home.remove();
-    await site.stop();
   });
 
   async function framedDevices(path: string, host: string): Promise<Frame> {
-    await goInPage(page, `https://${serviceHost}/${path}`);
-    const frame = await page.waitForFrame((f) => f.url() === `https://${host}/devices`);
+    await goInPage(own.page, `https://${serviceHost}/${path}`);
+    const frame = await own.page.waitForFrame((f) => f.url() === `https://${host}/devices`);
     await frame.waitForFunction(() => document.title === 'Devices');
     return frame;
   }
@@ -154,12 +154,12 @@ describe('device permissions of frames', () => {
 
   /** Waits until the page is loaded again by the kiosk, for the device policy, after `said`. */
   async function loadedAgain(said: number): Promise<void> {
-    await kiosk.until('the page loaded again', () =>
+    await own.kiosk.until('the page loaded again', () =>
       /embeds-other is shown without the device policy while its origin holds a device/.test(
-        kiosk.stderr.slice(said),
+        own.kiosk.stderr.slice(said),
       ),
     );
-    await page.waitForFunction(
+    await own.page.waitForFunction(
       () =>
         (performance.getEntriesByType('navigation')[0] as PerformanceNavigationTiming | undefined)
           ?.type === 'reload',
@@ -168,18 +168,18 @@ describe('device permissions of frames', () => {
 
   it('grants the page that holds it, loading it again with the device policy at its first grant', async () => {
     await framedDevices('embeds-other', otherHost);
-    const said = kiosk.stderr.length;
+    const said = own.kiosk.stderr.length;
     // The page was shown before its origin held a device, as the site sent it: the kiosk loads
     // it again with the policy, and the page's first request goes with the page it came from.
-    await page.evaluate(askForDevices).catch(() => undefined);
+    await own.page.evaluate(askForDevices).catch(() => undefined);
     await loadedAgain(said);
-    assert.equal((await page.evaluate(askForDevices)).outcome, 'audio+video');
+    assert.equal((await own.page.evaluate(askForDevices)).outcome, 'audio+video');
   });
 
   it('still denies the frame of another origin once the page was granted, also by the native function', async () => {
     const frame = await framedDevices('embeds-other', otherHost);
     assert.equal(
-      await page.evaluate(
+      await own.page.evaluate(
         async () => (await navigator.permissions.query({ name: 'camera' as PermissionName })).state,
       ),
       'granted',
@@ -190,11 +190,11 @@ describe('device permissions of frames', () => {
   });
 
   it('loads a granted page that came without its hold again through it, before a frame of another origin can use the grant', async () => {
-    const said = kiosk.stderr.length;
+    const said = own.kiosk.stderr.length;
     // The inspector's own navigation: nothing in the page or the kiosk saw it coming.
-    await page.goto(`https://${serviceHost}/embeds-other`);
+    await own.page.goto(`https://${serviceHost}/embeds-other`);
     await loadedAgain(said);
-    const frame = await page.waitForFrame((f) => f.url() === `https://${otherHost}/devices`);
+    const frame = await own.page.waitForFrame((f) => f.url() === `https://${otherHost}/devices`);
     await frame.waitForFunction(() => document.title === 'Devices');
     assert.equal(await frame.evaluate(askNatively), 'NotAllowedError');
     assert.equal((await frame.evaluate(askForDevices)).outcome, 'NotAllowedError');
@@ -208,14 +208,7 @@ describe('device permissions of frames', () => {
 });
 
 describe('a frame of another origin let in after the page was granted', () => {
-  let site: LocalSite;
-  let kiosk: Kiosk;
-  let page: Page;
-
-  before(async () => {
-    site = await LocalSite.start();
-    site.page(`*/show_playlist/`, '<title>Index</title>');
-    site.page(`*/devices`, '<title>Devices</title><p>devices</p>');
+  const own = deviceKiosk((site) => {
     // A frame that takes the camera by the engine's own function as its first script runs.
     site.page(
       `${otherHost}/grab`,
@@ -226,35 +219,29 @@ describe('a frame of another origin let in after the page was granted', () => {
         );
       </script>`,
     );
-    ({ kiosk, page } = await Kiosk.startInspected(site, 'Index', {
-      extraArgs: ['--use-fake-device-for-media-stream'],
-    }));
-  });
-  after(async () => {
-    await kiosk.stop();
-    kiosk.home.remove();
-    await site.stop();
   });
 
   it('loads a granted page again before a frame of another origin it lets in later can take the grant at its first script', async () => {
     // The service's first grant, on a page without frames: nothing to load again then.
-    await goInPage(page, `https://${serviceHost}/devices`);
-    assert.equal((await page.evaluate(askForDevices)).outcome, 'audio+video');
-    const said = kiosk.stderr.length;
-    site.requests.length = 0;
-    await page.evaluate((src) => {
+    await goInPage(own.page, `https://${serviceHost}/devices`);
+    assert.equal((await own.page.evaluate(askForDevices)).outcome, 'audio+video');
+    const said = own.kiosk.stderr.length;
+    own.site.requests.length = 0;
+    await own.page.evaluate((src) => {
       const frame = document.createElement('iframe');
       frame.allow = 'camera; microphone';
       frame.src = src;
       document.body.append(frame);
     }, `https://${otherHost}/grab`);
-    await kiosk.until('the page loaded again', () =>
+    await own.kiosk.until('the page loaded again', () =>
       /\/devices is shown without the device policy while its origin holds a device/.test(
-        kiosk.stderr.slice(said),
+        own.kiosk.stderr.slice(said),
       ),
     );
     await new Promise((resolve) => setTimeout(resolve, 1_000));
-    const grabbed = site.requests.filter((r) => r.path.startsWith('/grabbed-')).map((r) => r.path);
+    const grabbed = own.site.requests
+      .filter((r) => r.path.startsWith('/grabbed-'))
+      .map((r) => r.path);
     assert.ok(
       !grabbed.includes('/grabbed-video'),
       `the frame took the camera: ${grabbed.join(', ')}`,
