@@ -121,7 +121,8 @@ export interface NavigationGuard {
 
 export function installNavigationGuard(send: Send): NavigationGuard {
   const passes = new Set<string>();
-  const held = new Map<number, () => void>();
+  /** The one navigation of the top waiting for Node, if any. */
+  let waiting: { id: number; go: () => void } | undefined;
   let nextHold = 1;
   const isTop = window === window.top;
   const navigation = (window as unknown as { navigation?: EventTarget & { currentEntry: unknown } })
@@ -154,12 +155,14 @@ export function installNavigationGuard(send: Send): NavigationGuard {
     e.preventDefault();
     // One asked for while another waits for Node supersedes it, as it would in the engine: the
     // one waiting is dropped, and Node, finding nothing to let go, ends the hold it opened for it.
-    held.clear();
     const id = nextHold++;
-    held.set(id, () => {
-      passes.add(url);
-      again();
-    });
+    waiting = {
+      id,
+      go: () => {
+        passes.add(url);
+        again();
+      },
+    };
     const source = e.sourceElement;
     send({
       kind: 'hold',
@@ -297,12 +300,15 @@ export function installNavigationGuard(send: Send): NavigationGuard {
       window.location.assign(url);
     },
     release: (id) => {
-      const go = held.get(id);
-      held.delete(id);
-      go?.();
-      return go !== undefined;
+      if (waiting?.id !== id) return false;
+      const { go } = waiting;
+      waiting = undefined;
+      go();
+      return true;
     },
-    drop: (id) => void held.delete(id),
+    drop: (id) => {
+      if (waiting?.id === id) waiting = undefined;
+    },
     uninstall: () => {
       navigation?.removeEventListener('navigate', onNavigate);
       window.removeEventListener('click', onClick, true);

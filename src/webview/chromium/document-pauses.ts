@@ -59,31 +59,27 @@ function requestAddress(url: string): string {
   return address.href;
 }
 
-function atResponse(event: Protocol.Fetch.RequestPausedEvent): boolean {
-  return event.responseStatusCode !== undefined || event.responseErrorReason !== undefined;
-}
-
 /**
  * Where the engine holds the page's documents: at their answer, what may be
  * shown.
  *
  * The engine's interception slows every request of a document that commits
- * while it is on, whatever it matches. So it is on only while one of the main
- * frame's documents is on its way: a hold is opened before each navigation
- * (the kiosk's own, or one the page's runtime held back for it), it is tied
- * to the document the engine then pauses, and it ends with that document's
- * answer. Every navigation a hold is opened for was put to the decision
- * before it started (a step back or a reload is no new navigation), so no
- * request pauses; a document no hold was opened for that comes while one is
- * on is decided at its answer, and a redirect at the answer that asks for
- * it. An answer that
- * goes as the site sent it is let go by switching the interception off, so
- * that the document commits with nothing of it; one that needs the device
- * policy put in goes on with it, and the interception goes off in the same
- * burst, after the engine has made the document's path (a cost kept to pages
- * whose origin holds a device). Frames of other sites are never held: the
- * device policy is the top document's, and their schemes are kept by the
- * engine's own floor.
+ * while it is on, whatever it matches. So it is on only while one of the
+ * main frame's documents is on its way: a hold is opened before each
+ * navigation (the kiosk's own, or one the page's runtime held back for it),
+ * it is tied to the document the engine then pauses, and it ends with that
+ * document's answer. Every navigation a hold is opened for was put to the
+ * decision before it started (a step back or a reload is no new navigation),
+ * so no request pauses; a document that takes a hold not opened for it, or
+ * comes while the interception is on for another, is decided at its answer,
+ * and a redirect at the answer that asks for it. An answer that goes as the
+ * site sent it is let go by switching the interception off, so that the
+ * document commits with nothing of it; one that needs the device policy put
+ * in goes on with it, and the interception goes off in the same burst, after
+ * the engine has made the document's path (a cost kept to pages whose origin
+ * holds a device). Frames of other sites are never held: the device policy
+ * is the top document's, and their schemes are kept by the engine's own
+ * floor.
  */
 export class DocumentHolds implements Disposable {
   private readonly disposables = new DisposableStore();
@@ -186,10 +182,9 @@ export class DocumentHolds implements Disposable {
       !this.decides ||
       own !== undefined ||
       (hold?.url !== undefined && hold.url === requestAddress(event.request.url));
-    const response = atResponse(event);
     model.noteHeld(event.frameId, loaderId, event.request.url, {
       gesture: hold?.gesture,
-      status: response ? event.responseStatusCode : undefined,
+      status: event.responseStatusCode,
     });
     let settled = false;
     const settle = (ended: boolean, policed = false) => {
@@ -219,14 +214,8 @@ export class DocumentHolds implements Disposable {
       await this.switching;
     };
     try {
-      if (response) {
-        await this.to.onResponse(event, settle, letGo, decided);
-      } else {
-        // No request stage is asked for: nothing of it is held.
-        const sent = this.session.send('Fetch.continueRequest', { requestId: event.requestId });
-        settle(false);
-        await sent;
-      }
+      // Only answers are held: the engine pauses nothing else.
+      await this.to.onResponse(event, settle, letGo, decided);
     } finally {
       // A pause whose answer failed to go: the engine ends the document with the session.
       settle(true);

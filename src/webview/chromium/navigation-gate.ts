@@ -112,15 +112,8 @@ export class NavigationGate implements Disposable {
     navigationType: NavigationType;
   }): Promise<NavigationDecision> {
     if (navigation.navigationType === 'reload') return 'allow';
-    return this.decide({
-      request: { url: webUri(navigation.url), method: navigation.method, headers: {} },
-      isForMainFrame: true,
-      hasGesture: navigation.hasGesture,
-      isRedirect: false,
-      navigationType: navigation.navigationType,
-      sourceFrame: null,
-      targetFrame: { url: null, isMainFrame: true },
-    });
+    const { url, hasGesture, navigationType, method } = navigation;
+    return this.decide(this.startingAction(url, true, hasGesture, navigationType, method));
   }
 
   private apply(requestId: string, decision: NavigationDecision): Promise<unknown> {
@@ -162,15 +155,19 @@ export class NavigationGate implements Disposable {
     };
   }
 
-  /** A navigation that never reaches the network, put to the decision as it is about to start. */
-  private offNetworkAction(
+  /**
+   * A navigation put to the decision as it is about to start, or as it
+   * starts: no request of it exists yet to tell its headers.
+   */
+  private startingAction(
     url: string,
     isForMainFrame: boolean,
     hasGesture: boolean,
     navigationType: NavigationType,
+    method = 'GET',
   ): NavigationAction {
     return {
-      request: { url: webUri(url), method: 'GET', headers: {} },
+      request: { url: webUri(url), method, headers: {} },
       isForMainFrame,
       hasGesture,
       isRedirect: false,
@@ -191,7 +188,7 @@ export class NavigationGate implements Disposable {
     reason: Protocol.Page.ClientNavigationReason,
   ): Promise<void> {
     const type = requestReasons[reason] ?? 'other';
-    await this.decide(this.offNetworkAction(url, false, reason === 'anchorClick', type));
+    await this.decide(this.startingAction(url, false, reason === 'anchorClick', type));
   }
 
   /**
@@ -203,7 +200,7 @@ export class NavigationGate implements Disposable {
   private async onFrameStarted(frameId: string, { url, reason }: PendingDocument): Promise<void> {
     const type = (reason && requestReasons[reason]) ?? 'other';
     const decision = await this.decide(
-      this.offNetworkAction(url, false, reason === 'anchorClick', type),
+      this.startingAction(url, false, reason === 'anchorClick', type),
     );
     if (decision === 'allow') return;
     diagnostic(`a frame's navigation to ${url} was cancelled after it had started`);
@@ -217,7 +214,7 @@ export class NavigationGate implements Disposable {
   ): Promise<void> {
     const isForMainFrame = frame.frameId === this.model.mainFrameId;
     const decision = await this.decide(
-      this.offNetworkAction(
+      this.startingAction(
         message.url,
         isForMainFrame,
         message.hasGesture,
