@@ -1,8 +1,10 @@
 // The page-load figure's rows: one a page and one for the CPU, in each mode measured.
+import { chainPhases } from './chain-phases.js';
 import {
   pageLoadDescriptions,
   pageNames,
   type PageFigure,
+  type PageLoadMode,
   type PageLoadResult,
 } from './pageloads.js';
 import { formatRatio, formatSummary } from './stats.js';
@@ -40,8 +42,36 @@ function byKind(cpu: Record<string, number>): string {
     .join(', ');
 }
 
+/** Where a chain page's time goes, phase by phase, each side's median of its runs' medians. */
+function chainPhaseRows({ mode, chainPhases: phases }: PageLoadMode): Row[] {
+  return chainPhases.map((phase) => {
+    const kiosk = phases.kiosk[phase];
+    const plain = phases.plain[phase];
+    const more = kiosk.median - plain.median;
+    return [
+      `page load, ${mode}: a chain page, ${phase}, median`,
+      formatSummary(kiosk, ms),
+      `plain Chromium: ${formatSummary(plain, ms)}`,
+      `the kiosk ${more >= 0 ? '+' : '−'}${Math.abs(more).toFixed(1)} ms`,
+      'for the record',
+      '',
+      `${kiosk.runs} runs`,
+    ];
+  });
+}
+
 export function pageLoadRows(result: PageLoadResult): Row[] {
-  const rows = result.modes.flatMap(({ mode, pages, kioskCpuByKind, plainCpuByKind }) => [
+  const rows = result.modes.flatMap((measured) => [
+    ...pageRows(measured),
+    ...chainPhaseRows(measured),
+  ]);
+  if (result.headedSkipped)
+    rows.push(['page load, headed', '', '', '', '', `not measured: ${result.headedSkipped}`, '']);
+  return rows;
+}
+
+function pageRows({ mode, pages, kioskCpuByKind, plainCpuByKind }: PageLoadMode): Row[] {
+  return [
     ...pageNames.map((name) =>
       row(`page load, ${mode}: ${pageLoadDescriptions[name]}`, pages[name], pageLoadGoal, ms),
     ),
@@ -60,8 +90,5 @@ export function pageLoadRows(result: PageLoadResult): Row[] {
       '',
       `${pages.cpu.ratio.runs} pairs`,
     ] satisfies Row,
-  ]);
-  if (result.headedSkipped)
-    rows.push(['page load, headed', '', '', '', '', `not measured: ${result.headedSkipped}`, '']);
-  return rows;
+  ];
 }

@@ -2,7 +2,8 @@
 // one browser: the start page waits until the bench lets it go, then
 //   a. a page of 180 subresources (150 of the service, 30 of another host, a CDN's part);
 //   b. a page of 3 frames of other sites, each starting a worker;
-//   d. a chain of 100 pages of 20 subresources each, each going on to the next at its load;
+//   d. a chain of 100 pages of 20 subresources each, each going on to the next at its load
+//      and posting its own timing as it asks (bench/chain-phases.ts);
 //   c. a single-page app that goes through 200 routes by history.pushState, a fetch each.
 // The app comes last: Blink lets a frame navigate (pushState included) 200
 // times in 10 s and drops the rest unseen, so a navigation after its 200
@@ -12,6 +13,7 @@
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { LocalSite, otherHost, serviceHost } from '../demo/local-site.js';
 import { Beacons } from './beacons.js';
+import { chainPagePost, type ChainPagePost } from './chain-phases.js';
 import type { ChildRun } from './child-run.js';
 
 export const pageLoadStart = `https://${serviceHost}/show_playlist/`;
@@ -26,6 +28,7 @@ export const pageLoadBeacons = [
   '/pl-frames',
   '/pl-chain-start',
   '/pl-chain-end',
+  '/pl-chain-page',
   '/pl-app',
 ] as const;
 
@@ -118,7 +121,7 @@ function chainPage(n: number): string {
       : `location.href = '/pl/chain/${n + 1}';`;
   return `<!doctype html><title>chain ${n}</title>
 ${subresourceTags('', subresources.chainPage, `chain${n}`)}
-<script>${afterLoad(`${first} ${next}`)}</script>`;
+<script>${afterLoad(`${first} ${post('/pl-chain-page', chainPagePost(n))}; ${next}`)}</script>`;
 }
 
 function subresource(request: IncomingMessage, response: ServerResponse): void {
@@ -199,6 +202,14 @@ export class PageLoadSite {
       10,
     );
     return JSON.parse(beacon.value) as Record<string, number>;
+  }
+
+  /** Every chain page's post not taken yet. */
+  chainPagePosts(): ChainPagePost[] {
+    const posts: ChainPagePost[] = [];
+    for (let beacon; (beacon = this.beacons.take('/pl-chain-page'));)
+      posts.push(JSON.parse(beacon.value) as ChainPagePost);
+    return posts;
   }
 
   async stop(): Promise<void> {

@@ -7,6 +7,7 @@
 // the CPU is the whole tree's (Node and every Chromium process) from the start
 // page's release to the app's last route.
 import { alternatingPairs } from './alternating-pairs.js';
+import { chainPhaseMedians, chainPhaseSummaries, type ChainPhase } from './chain-phases.js';
 import type { ChildRun } from './child-run.js';
 import {
   Home,
@@ -27,6 +28,8 @@ export type PageName = (typeof pageNames)[number];
 export interface PageLoadRun extends Record<PageName, number> {
   cpu: number;
   cpuByKind: Record<string, number>;
+  /** A chain page's phases, the median over the run's chain. */
+  chainPhases: Record<ChainPhase, number>;
 }
 
 export interface PageFigure {
@@ -44,6 +47,8 @@ export interface PageLoadMode {
   /** Median CPU seconds a run by kind of process, each side. */
   kioskCpuByKind: Record<string, number>;
   plainCpuByKind: Record<string, number>;
+  /** Where a chain page's time goes, each side. */
+  chainPhases: { kiosk: Record<ChainPhase, Summary>; plain: Record<ChainPhase, Summary> };
   /** The switches plain Chromium ran with: the kiosk's, the home's paths aside. */
   switches: string[];
 }
@@ -85,6 +90,8 @@ async function throughThePages(
     check('app routes', app.routed, appRoutes);
     cpu.sample();
     const { total, byKind } = cpu.result();
+    // Every chain page posted before the app's last route.
+    const chainPhases = chainPhaseMedians(site.chainPagePosts());
     return {
       subresources: subresources.ms!,
       frames: frames.ms!,
@@ -92,6 +99,7 @@ async function throughThePages(
       chain: chainEnd.at! - chainStart.at!,
       cpu: total,
       cpuByKind: byKind,
+      chainPhases,
     };
   } finally {
     clearInterval(sampler);
@@ -161,6 +169,10 @@ async function benchMode(
       plainRuns: plain,
       kioskCpuByKind: medianByKind(kiosk),
       plainCpuByKind: medianByKind(plain),
+      chainPhases: {
+        kiosk: chainPhaseSummaries(kiosk.map((run) => run.chainPhases)),
+        plain: chainPhaseSummaries(plain.map((run) => run.chainPhases)),
+      },
       switches: command!.switches.map((arg) => arg.replaceAll(kioskHome.root, '<home>')),
     };
   } finally {
