@@ -75,6 +75,8 @@ describe('the web view as the platform steers it from afar', () => {
     await assert.rejects(view.open(`https://${otherHost}/anything`), /was cancelled/);
     await assert.rejects(view.open('mailto:x@example.org'), /only web addresses/);
     assert.ok(decisions.includes(`https://${otherHost}/anything`));
+    // Decided before it started: the refused address was never asked of its server.
+    assert.ok(!site.requests.some((r) => r.host === otherHost && r.path === '/anything'));
     assert.equal(view.status().url, page('/two'));
   });
 

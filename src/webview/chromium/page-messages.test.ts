@@ -3,6 +3,14 @@ import { describe, it } from 'node:test';
 import { mainWorldMessage, runtimeMessage } from './page-messages.js';
 
 describe('messages from the page', () => {
+  const hold = {
+    kind: 'hold',
+    id: 4,
+    url: 'https://a.example/',
+    hasGesture: false,
+    method: 'POST',
+    navigationType: 'formSubmitted',
+  };
   const cases: { from: 'runtime' | 'main'; payload: unknown; taken: boolean }[] = [
     { from: 'runtime', payload: { kind: 'back' }, taken: true },
     {
@@ -21,31 +29,10 @@ describe('messages from the page', () => {
     { from: 'runtime', payload: { kind: 'menuShown', hitKind: 'nope', extra: null }, taken: false },
     { from: 'runtime', payload: { kind: 'menuShown', hitKind: 'image', extra: 'a' }, taken: true },
     { from: 'runtime', payload: { kind: 'eval' }, taken: false },
-    {
-      from: 'runtime',
-      payload: {
-        kind: 'hold',
-        id: 4,
-        url: 'https://a.example/',
-        hasGesture: false,
-        method: 'POST',
-        navigationType: 'formSubmitted',
-      },
-      taken: true,
-    },
+    { from: 'runtime', payload: hold, taken: true },
     { from: 'runtime', payload: { kind: 'hold', id: 4, url: 'https://a.example/' }, taken: false },
-    {
-      from: 'runtime',
-      payload: {
-        kind: 'hold',
-        id: 4,
-        url: 'https://a.example/',
-        hasGesture: false,
-        method: 'PUT',
-        navigationType: 'other',
-      },
-      taken: false,
-    },
+    { from: 'runtime', payload: { ...hold, method: 'PUT', navigationType: 'other' }, taken: false },
+    { from: 'runtime', payload: { ...hold, navigationType: 'push' }, taken: false },
     { from: 'runtime', payload: { kind: 'documentStatus', status: 503 }, taken: true },
     { from: 'runtime', payload: { kind: 'documentStatus', status: 2.5 }, taken: false },
     { from: 'runtime', payload: { kind: 'documentStatus', status: '200' }, taken: false },

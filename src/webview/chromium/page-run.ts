@@ -1,3 +1,4 @@
+import type { Protocol } from 'devtools-protocol';
 import { DisposableStore, type Disposable } from '../../common/disposable.js';
 import { bestEffort, diagnostic } from '../../common/diagnostics.js';
 import { ClosedError, errorMessage } from '../../common/errors.js';
@@ -168,7 +169,9 @@ export class PageRun implements Disposable {
     const trust = add(permissions.watch(model));
     const recovery = add(
       new PageRecovery({
-        reload: (url) => this.navigateTo(url),
+        reload: async (url) => {
+          await this.navigateTo(url);
+        },
         probe: async (url) => {
           const { status, reason } = await controller.probe(url);
           return { status, reason: reason && inWords(reason, reason) };
@@ -298,8 +301,11 @@ export class PageRun implements Disposable {
     });
   }
 
-  /** A new navigation of the kiosk's own to `url`, put to the decision before it starts. */
-  private async navigateTo(url: string): Promise<void> {
+  /**
+   * A new navigation of the kiosk's own to `url`, put to the decision before
+   * it starts: the engine's answer, or undefined when the decision cancelled it.
+   */
+  async navigateTo(url: string): Promise<Protocol.Page.NavigateResponse | undefined> {
     const decision = await this.page.gate.decideAhead({
       url,
       method: 'GET',
@@ -308,9 +314,9 @@ export class PageRun implements Disposable {
     });
     if (decision !== 'allow') {
       diagnostic(`the navigation decision cancelled the kiosk's own navigation to ${url}`);
-      return;
+      return undefined;
     }
-    await this.navigating(() => this.session.send('Page.navigate', { url }), url);
+    return this.navigating(() => this.session.send('Page.navigate', { url }), url);
   }
 
   /**

@@ -214,10 +214,10 @@ export class WebViewSupervisor implements KioskWebView, WebViewHost, Disposable 
     // Only the network's schemes: the engine would hand others from here straight to the desktop.
     if (!/^https?:/i.test(url)) throw new TavrelleError(`only web addresses can be opened: ${url}`);
     const run = this.runningRun;
-    const { errorText, loaderId } = await run.navigating(() =>
-      run.session.send('Page.navigate', { url }),
-    );
-    // A navigation the decision cancelled fails as aborted, with the page left where it was.
+    const navigated = await run.navigateTo(url);
+    if (!navigated) throw new TavrelleError(`the navigation to ${url} was cancelled`);
+    const { errorText, loaderId } = navigated;
+    // A document held back at its answer ends as aborted, with the page left where it was.
     if (errorText === 'net::ERR_ABORTED')
       throw new TavrelleError(`the navigation to ${url} was cancelled`);
     if (errorText) throw new TavrelleError(`${url} did not load: ${errorText}`);
